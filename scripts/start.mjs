@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// Runs the whole venue locally: builds the app against this server, then starts the server.
+// The app's service-account password is generated once into the data folder (owner-only).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+const env = { ...process.env };
+const port = env.PORT ?? '8080';
+const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}/`;
+const dataDir = resolve(serverDir, env.DATA_DIR ?? 'data');
+
+function localServiceAccount() {
+  const file = join(dataDir, 'local-service-account.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const account = { user: 'app-contacto', pass: randomBytes(24).toString('base64url') };
+  writeFileSync(file, JSON.stringify(account), { mode: 0o600 });
+  return account;
+}
+
+function run(command, args, options) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolvePromise(signal ? 1 : (code ?? 1)));
+    for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  });
+}
+
+const account =
+  env.SERVICE_USER && env.SERVICE_PASS ? { user: env.SERVICE_USER, pass: env.SERVICE_PASS } : localServiceAccount();
+
+if (env.SKIP_APP_BUILD !== '1') {
+  const appEnv = {
+    ...env,
+    WORDPRESS_URL: publicUrl,
+    ADMIN_USER: account.user,
+    ADMIN_PASS: account.pass,
+    SENDER_ID: env.SENDER_ID ?? '000000000000',
+    APP_ID: env.APP_ID ?? '00000000-0000-0000-0000-000000000000',
+    MAKER_URL: env.MAKER_URL ?? publicUrl,
+  };
+  const code = await run('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, env: appEnv });
+  if (code !== 0) process.exit(code);
+}
+
+const code = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: { ...env, PORT: port, PUBLIC_URL: publicUrl, SERVICE_USER: account.user, SERVICE_PASS: account.pass },
+});
+process.exit(code);
