@@ -1,0 +1,77 @@
+// The events feed under load: the venue server beside a bare node:http server
+// answering the very same bytes.
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { firstJsonLine, startChild, stopChild } from './children.mjs';
+
+export const FEED_ROUTES = ['/wp-json/lumora/v1/events', '/wp-json/lumora/v1/events/?nrPosts=3'];
+
+// The app asks for a fresh copy on every feed request.
+export const FRESH_HEADERS = {
+  'cache-control': 'no-cache, no-store, must-revalidate',
+  pragma: 'no-cache',
+  expires: '0',
+};
+
+const bareServerScript = fileURLToPath(new URL('./bare-server.mjs', import.meta.url));
+
+/** Fetches each route once from the venue server: the bytes the bare server will repeat. */
+export async function captureAnswers(baseUrl, routes) {
+  const answers = [];
+  for (const path of routes) {
+    const res = await fetch(new URL(path, baseUrl), { headers: FRESH_HEADERS });
+    const body = Buffer.from(await res.arrayBuffer());
+    if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}: ${body.toString().slice(0, 200)}`);
+    answers.push({ path, contentType: res.headers.get('content-type') ?? 'application/json', body });
+  }
+  return answers;
+}
+
+export async function startBareServer(answers) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-bare-'));
+  const file = join(dir, 'answers.json');
+  writeFileSync(
+    file,
+    JSON.stringify(answers.map(({ path, contentType, body }) => ({ path, contentType, bodyBase64: body.toString('base64') }))),
+  );
+  const child = startChild(process.execPath, [bareServerScript, file]);
+  try {
+    const { port } = await firstJsonLine(child);
+    return {
+      url: `http://127.0.0.1:${port}`,
+      stop: async () => {
+        await stopChild(child);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** One autocannon run; the figures the report needs. */
+export async function load(url, { connections, duration, workers }) {
+  const result = await autocannon({ url, connections, duration, workers, headers: FRESH_HEADERS });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Warms a target up, then measures it. */
+export async function measure(url, settings) {
+  if (settings.warmup > 0) await load(url, { ...settings, duration: settings.warmup });
+  return load(url, settings);
+}
+
+export function throughputRatio(server, bare) {
+  return bare.requestsPerSecond > 0 ? server.requestsPerSecond / bare.requestsPerSecond : 0;
+}

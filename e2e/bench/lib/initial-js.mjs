@@ -1,0 +1,57 @@
+// The built app's JavaScript: what index.html loads at start versus the lazy chunks.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const attr = (tag, name) => tag.match(new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i'))?.slice(1).find((v) => v !== undefined);
+
+/**
+ * The local files index.html makes the browser fetch at start: every
+ * `<script src>` and every `<link rel="modulepreload" href>`, in order, once each.
+ * Addresses of other hosts are left out; they are not part of the build.
+ */
+export function initialScripts(indexHtml) {
+  const html = indexHtml.replace(/<!--[\s\S]*?-->/g, '');
+  const found = [];
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attr(tag, 'src');
+    if (src) found.push(src);
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attr(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attr(tag, 'href');
+    if (href && rel.includes('modulepreload')) found.push(href);
+  }
+  const local = found
+    .filter((src) => !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(src) && !src.startsWith('data:'))
+    .map((src) => decodeURIComponent(src.split(/[?#]/)[0]).replace(/^\.?\//, ''));
+  return [...new Set(local)];
+}
+
+function listJs(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.m?js$/.test(entry.name))
+    .map((entry) => relative(dir, join(entry.parentPath ?? entry.path, entry.name)).split(sep).join('/'));
+}
+
+function sizes(dir, files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+/** Sizes of the start-up scripts and of the rest of the build's JavaScript (each file gzipped on its own). */
+export function measureBundle(browserDir) {
+  const root = resolve(browserDir);
+  const initial = initialScripts(readFileSync(join(root, 'index.html'), 'utf8'));
+  for (const file of initial) {
+    if (!resolve(root, file).startsWith(root + sep)) throw new Error(`index.html loads ${file}, outside the build`);
+  }
+  const lazy = listJs(root).filter((file) => !initial.includes(file)).sort();
+  return { initial: sizes(root, initial), lazy: sizes(root, lazy) };
+}

@@ -1,0 +1,77 @@
+// Lighthouse on the Home screen as the venue server serves it, phone form factor.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { onExitStop } from './children.mjs';
+
+export function chromeFlags(isRoot) {
+  return [
+    '--headless=new',
+    ...(isRoot ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+}
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+
+/** Audits that lost points: scored ones below 1, leaving out the not-applicable and manual ones. */
+export function failingAudits(lhr, categoryId) {
+  return lhr.categories[categoryId].auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => ['binary', 'numeric', 'metricSavings'].includes(audit.scoreDisplayMode) && audit.score !== null && audit.score < 1)
+    .map((audit) => audit.id);
+}
+
+/** The performance opportunities with the most time to win, then bytes. */
+export function topOpportunities(lhr, count = 5) {
+  return Object.values(lhr.audits)
+    .filter((audit) => audit.details?.type === 'opportunity' && (audit.score ?? 1) < 1)
+    .map((audit) => ({
+      id: audit.id,
+      title: audit.title,
+      savingsMs: audit.details.overallSavingsMs ?? 0,
+      savingsBytes: audit.details.overallSavingsBytes ?? 0,
+    }))
+    .filter((op) => op.savingsMs > 0 || op.savingsBytes > 0)
+    .sort((a, b) => b.savingsMs - a.savingsMs || b.savingsBytes - a.savingsBytes)
+    .slice(0, count);
+}
+
+export async function auditHome(url, { chromePath }) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: chromeFlags(process.getuid?.() === 0),
+    handleSIGINT: false,
+    logLevel: 'silent',
+  });
+  const forget = onExitStop(() => chrome.kill());
+  try {
+    const runner = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
+    if (!runner) throw new Error('Lighthouse gave no result');
+    const { lhr } = runner;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const score = (id) => (lhr.categories[id].score === null ? null : Math.round(lhr.categories[id].score * 100));
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      accessibilityFailures: failingAudits(lhr, 'accessibility'),
+      bestPracticesFailures: failingAudits(lhr, 'best-practices'),
+      opportunities: topOpportunities(lhr),
+      metrics: Object.fromEntries(
+        ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((id) => [
+          id,
+          lhr.audits[id]?.displayValue ?? 'n/a',
+        ]),
+      ),
+      warnings: lhr.runWarnings ?? [],
+    };
+  } finally {
+    forget();
+    chrome.kill();
+  }
+}

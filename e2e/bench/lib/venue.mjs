@@ -1,0 +1,89 @@
+// The pieces under test: the built app and the venue server, started here on a
+// fresh data folder so every run measures the same demo content.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startChild, waitForOk } from './children.mjs';
+
+export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const appDir = join(repoRoot, 'app');
+export const browserDir = join(appDir, 'dist', 'app', 'browser');
+const serverDir = join(repoRoot, 'server');
+
+// What the app's build reads; anything newer than the built index.html makes it stale.
+const appInputs = ['src', 'public', 'scripts', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path, { recursive: true })) {
+    newest = Math.max(newest, statSync(join(path, entry)).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Why the build must be redone, or null when it is current: missing, older than
+ * its sources, or made for another server address.
+ */
+export function buildStaleReason(wordpressUrl, { app = appDir, browser = browserDir } = {}) {
+  const index = join(browser, 'index.html');
+  if (!existsSync(index)) return 'not built';
+  const builtAt = statSync(index).mtimeMs;
+  const changed = appInputs.find((input) => newestChange(join(app, input)) > builtAt);
+  if (changed) return `${changed} changed since the build`;
+  const carriesUrl = readdirSync(browser, { recursive: true })
+    .filter((file) => /\.m?js$/.test(file))
+    .some((file) => readFileSync(join(browser, file), 'utf8').includes(wordpressUrl));
+  return carriesUrl ? null : `built for another server than ${wordpressUrl}`;
+}
+
+/** Local build settings: the bench's own server address; the rest from the environment when given. */
+export function localBuildSettings(wordpressUrl, env = process.env) {
+  return {
+    WORDPRESS_URL: wordpressUrl,
+    ADMIN_USER: env.ADMIN_USER || 'bench',
+    ADMIN_PASS: env.ADMIN_PASS || randomBytes(18).toString('base64url'),
+    SENDER_ID: env.SENDER_ID || '000000000000',
+    APP_ID: env.APP_ID || '00000000-0000-4000-8000-000000000000',
+    MAKER_URL: env.MAKER_URL || 'https://example.com/',
+  };
+}
+
+export async function buildApp(wordpressUrl) {
+  const child = startChild('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...localBuildSettings(wordpressUrl) },
+    keepLines: 30,
+  });
+  const { code, signal, error } = await child.exited;
+  if (code !== 0) throw new Error(`app build failed (${error?.message ?? signal ?? `exit ${code}`}):\n${child.outputTail()}`);
+}
+
+const tsxBin = join(repoRoot, 'node_modules', '.bin', 'tsx');
+export const serverEntry = join(serverDir, 'src', 'main.ts');
+
+/** Starts the venue server on `port` with a fresh data folder; resolves once /health answers. */
+export async function startVenueServer({ port, dataDir, timeoutMs }) {
+  const publicUrl = `http://127.0.0.1:${port}/`;
+  // Always SQLite in the fresh folder, and the very build measured above.
+  const { DATABASE_URL: _database, ...env } = process.env;
+  const child = startChild(tsxBin, ['src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...env,
+      APP_DIR: browserDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: publicUrl,
+      DATA_DIR: dataDir,
+      RATE_LIMIT_MAX: String(1e9),
+      LOG_LEVEL: 'warn',
+    },
+  });
+  await waitForOk(`${publicUrl}health`, child, timeoutMs);
+  return { child, url: publicUrl };
+}
