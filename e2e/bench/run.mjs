@@ -9,7 +9,7 @@ import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio 
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
-import { browserDir, buildApp, buildStaleReason, serverEntry, startVenueServer } from './lib/venue.mjs';
+import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
 function numberSetting(name, fallback, { min = 0 } = {}) {
   const raw = process.env[name];
@@ -22,6 +22,15 @@ function numberSetting(name, fallback, { min = 0 } = {}) {
   return value;
 }
 
+function choiceSetting(name, choices) {
+  const value = process.env[name] || choices[0];
+  if (!choices.includes(value)) {
+    console.error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
 const settings = {
   duration: numberSetting('BENCH_DURATION', 10, { min: 1 }),
   warmup: numberSetting('BENCH_WARMUP', 3),
@@ -29,43 +38,55 @@ const settings = {
   workers: numberSetting('BENCH_WORKERS', 4, { min: 1 }),
   port: numberSetting('BENCH_PORT', 8391, { min: 1 }),
   startTimeoutMs: numberSetting('BENCH_START_TIMEOUT', 90, { min: 1 }) * 1000,
-  build: process.env.BENCH_BUILD || 'auto',
+  build: choiceSetting('BENCH_BUILD', ['auto', 'force', 'skip']),
+  serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
 };
-if (!['auto', 'force', 'skip'].includes(settings.build)) {
-  console.error(`Setting BENCH_BUILD must be auto, force or skip, got "${settings.build}"`);
+if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
+  console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
   process.exit(2);
 }
 
-const TARGETS = {
-  ratio: { atLeast: 0.8 },
-  initialRaw: { atMost: 400_000 },
-  initialGzip: { atMost: 110_000 },
-  performance: { atLeast: 90 },
-  accessibility: { atLeast: 100 },
-};
-
-const problems = [];
-const figures = [];
 const ms = (value) => `${value} ms`;
 const times = (value) => `${value.toFixed(2)}×`;
 const score = (value) => String(value);
 const rate = (value) => `${Math.round(value)}/s`;
 const indent = (text) => text.replace(/^/gm, '   ');
+const feedName = (path) => `feed ${path.replace('/wp-json/lumora/v1/', '')} server/bare`;
+
+// Every figure of the summary, in order; each part fills in what it measured.
+const figures = [
+  ...FEED_ROUTES.map((path) => ({ id: path, name: feedName(path), target: { atLeast: 0.8 }, format: times })),
+  { id: 'initialRaw', name: 'initial JS raw', target: { atMost: 400_000 }, format: kB },
+  { id: 'initialGzip', name: 'initial JS gzip', target: { atMost: 110_000 }, format: kB },
+  { id: 'lazyRaw', name: 'lazy chunks raw', format: kB },
+  { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
+  { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
+  { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+];
+const record = (id, measured) => {
+  figures.find((figure) => figure.id === id).measured = measured;
+};
+const problems = [];
 
 function couldNotRun(part, err) {
   problems.push(part);
   console.log(indent(`could not run: ${err.message}`));
 }
 
-async function prepare(wordpressUrl) {
+async function prepareApp(wordpressUrl, account) {
   const reason = settings.build === 'force' ? 'asked for (BENCH_BUILD=force)' : buildStaleReason(wordpressUrl);
   if (!reason) return console.log(`App build is current (${browserDir}).`);
   if (settings.build === 'skip') return console.log(`App build is stale (${reason}); left as it is (BENCH_BUILD=skip).`);
-  console.log(`Building the app: ${reason} ...`);
+  console.log(`Building the app (${reason}) ...`);
   const started = Date.now();
-  await buildApp(wordpressUrl);
-  console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
+  try {
+    await buildApp(wordpressUrl, account);
+    console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
+  } catch (err) {
+    problems.push('app build');
+    console.log(`App build failed; measuring what is there.\n${indent(err.message)}`);
+  }
 }
 
 async function feedUnderLoad(server) {
@@ -80,7 +101,7 @@ async function feedUnderLoad(server) {
     bare = await startBareServer(answers);
     const rows = [];
     for (const { path, body, contentType } of answers) {
-      console.log(`   ${path}: ${body.length} bytes of ${contentType} ...`);
+      console.log(indent(`${path}: ${body.length} bytes of ${contentType} ...`));
       const real = await measure(new URL(path, server.url).href, settings);
       const yardstick = await measure(new URL(path, bare.url).href, settings);
       const ratio = throughputRatio(real, yardstick);
@@ -88,10 +109,10 @@ async function feedUnderLoad(server) {
         rows.push([path, name, rate(r.requestsPerSecond), ms(r.p50), ms(r.p99), r.ok, r.failed]);
       }
       rows.push([path, 'server/bare', times(ratio), '', '', '', '']);
-      if (real.failed > 0 || yardstick.failed > 0) console.log(`   warning: failed answers under load on ${path}`);
-      figures.push({ name: `feed ${path.replace('/wp-json/lumora/v1/', '')} throughput server/bare`, measured: ratio, target: TARGETS.ratio, format: times });
+      if (real.failed > 0 || yardstick.failed > 0) console.log(indent(`warning: answers other than 2xx under load on ${path}`));
+      record(path, ratio);
     }
-    console.log(indent(table(['route', 'target', 'requests', 'p50', 'p99', '2xx', 'failed'], rows)));
+    console.log(indent(table(['route', 'answered by', 'requests', 'p50', 'p99', '2xx', 'failed'], rows)));
   } catch (err) {
     couldNotRun('feed', err);
   } finally {
@@ -100,76 +121,75 @@ async function feedUnderLoad(server) {
 }
 
 function initialJavaScript() {
-  console.log('\n2. App start-up JavaScript (index.html <script src> + <link rel=modulepreload>; gzip level 9 per file; 1 kB = 1000 bytes)');
+  console.log('\n2. App start-up JavaScript: index.html <script src> + <link rel=modulepreload>, gzip level 9 per file, 1 kB = 1000 bytes');
   try {
     const { initial, lazy } = measureBundle(browserDir);
-    const rows = initial.files.map((file) => [file, '', '']);
+    const rows = initial.files.map((file) => [file.name, kB(file.raw), kB(file.gzip)]);
     rows.push(['initial total', kB(initial.raw), kB(initial.gzip)]);
     rows.push([`lazy chunks (${lazy.files.length} files)`, kB(lazy.raw), kB(lazy.gzip)]);
     console.log(indent(table(['script', 'raw', 'gzip'], rows)));
-    figures.push(
-      { name: 'initial JS raw', measured: initial.raw, target: TARGETS.initialRaw, format: kB },
-      { name: 'initial JS gzip', measured: initial.gzip, target: TARGETS.initialGzip, format: kB },
-      { name: `lazy chunks raw (${lazy.files.length})`, measured: lazy.raw, format: kB },
-    );
+    record('initialRaw', initial.raw);
+    record('initialGzip', initial.gzip);
+    record('lazyRaw', lazy.raw);
   } catch (err) {
-    couldNotRun('initial JavaScript', err);
+    couldNotRun('start-up JavaScript', err);
   }
 }
 
 async function lighthouseHome(server) {
-  console.log(`\n3. Lighthouse 12 on Home, mobile (${settings.chromePath})`);
+  console.log(`\n3. Lighthouse on Home, mobile, ${settings.chromePath}`);
   if (!server) return couldNotRun('Lighthouse', new Error('the venue server is not running'));
   if (!existsSync(settings.chromePath)) return couldNotRun('Lighthouse', new Error(`no Chromium at ${settings.chromePath} (set CHROME_PATH)`));
   try {
     const report = await auditHome(server.url, settings);
     console.log(indent(`performance ${report.performance}, accessibility ${report.accessibility}, best-practices ${report.bestPractices}`));
-    console.log(indent(Object.entries(report.metrics).map(([id, value]) => `${id}: ${value}`).join(', ')));
+    console.log(indent(Object.entries(report.metrics).map(([id, value]) => `${id} ${value}`).join(', ')));
     if (report.accessibilityFailures.length) console.log(indent(`accessibility audits failing: ${report.accessibilityFailures.join(', ')}`));
     if (report.bestPracticesFailures.length) console.log(indent(`best-practices audits failing: ${report.bestPracticesFailures.join(', ')}`));
     if (report.opportunities.length) {
       console.log(indent('top performance opportunities:'));
       for (const op of report.opportunities) {
-        console.log(indent(`  ${op.id}: ${op.title} (${Math.round(op.savingsMs)} ms, ${kB(op.savingsBytes)})`));
+        console.log(indent(`  ${op.id}: ${op.title} (about ${Math.round(op.savingsMs)} ms, ${kB(op.savingsBytes)})`));
       }
     }
     for (const warning of report.warnings) console.log(indent(`warning: ${warning}`));
-    figures.push(
-      { name: 'Lighthouse performance', measured: report.performance, target: TARGETS.performance, format: score },
-      { name: 'Lighthouse accessibility', measured: report.accessibility, target: TARGETS.accessibility, format: score },
-      { name: 'Lighthouse best-practices', measured: report.bestPractices, format: score },
-    );
+    record('performance', report.performance);
+    record('accessibility', report.accessibility);
+    record('bestPractices', report.bestPractices);
   } catch (err) {
     couldNotRun('Lighthouse', err);
   }
 }
 
+/** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
+async function venueServer(port, dataDir, account) {
+  if (settings.serverUrl) return { url: settings.serverUrl };
+  if (!existsSync(serverEntry)) {
+    console.log(`No venue server yet (${serverEntry}).`);
+    return null;
+  }
+  console.log(`Starting the venue server at http://127.0.0.1:${port}/ (fresh data in ${dataDir}) ...`);
+  try {
+    return await startVenueServer({ port, dataDir, account, timeoutMs: settings.startTimeoutMs });
+  } catch (err) {
+    problems.push('venue server');
+    console.log(`The venue server did not start: ${err.message}`);
+    return null;
+  }
+}
+
 async function main() {
   let port = settings.port;
-  if (!(await isPortFree(port))) {
+  if (!settings.serverUrl && !(await isPortFree(port))) {
     port = await freePort();
-    console.log(`Port ${settings.port} is taken; using ${port} (the app is rebuilt for it).`);
+    console.log(`Port ${settings.port} is taken; using ${port} (the app build must match it).`);
   }
-  const serverUrl = `http://127.0.0.1:${port}/`;
+  const serverUrl = settings.serverUrl || `http://127.0.0.1:${port}/`;
+  const account = serviceAccount();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'));
-  let server = null;
   try {
-    try {
-      await prepare(serverUrl);
-    } catch (err) {
-      problems.push('app build');
-      console.log(`App build failed, measuring what is there: ${err.message}`);
-    }
-    if (!existsSync(serverEntry)) {
-      console.log(`No venue server at ${serverEntry}.`);
-    } else {
-      try {
-        console.log(`Starting the venue server at ${serverUrl} (data in ${dataDir}) ...`);
-        server = await startVenueServer({ port, dataDir, timeoutMs: settings.startTimeoutMs });
-      } catch (err) {
-        console.log(`The venue server did not start: ${err.message}`);
-      }
-    }
+    await prepareApp(serverUrl, account);
+    const server = await venueServer(port, dataDir, account);
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
@@ -180,7 +200,7 @@ async function main() {
 
   console.log('\nSummary');
   console.log(indent(table(['figure', 'measured', 'target', 'verdict'], summaryRows(figures))));
-  if (problems.length) console.log(`\nCould not run: ${problems.join(', ')}.`);
+  if (problems.length) console.log(`\nCould not run: ${[...new Set(problems)].join(', ')}.`);
   return problems.length ? 1 : 0;
 }
 

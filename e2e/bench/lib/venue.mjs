@@ -1,7 +1,7 @@
 // The pieces under test: the built app and the venue server, started here on a
 // fresh data folder so every run measures the same demo content.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, waitForOk } from './children.mjs';
@@ -41,37 +41,49 @@ export function buildStaleReason(wordpressUrl, { app = appDir, browser = browser
   return carriesUrl ? null : `built for another server than ${wordpressUrl}`;
 }
 
-/** Local build settings: the bench's own server address; the rest from the environment when given. */
-export function localBuildSettings(wordpressUrl, env = process.env) {
+/**
+ * The service account the bench's build and server share: SERVICE_USER and
+ * SERVICE_PASS when given, else one generated once into an owner-only file.
+ */
+export function serviceAccount(env = process.env, file = join(fileURLToPath(new URL('../.cache/', import.meta.url)), 'service-account.json')) {
+  if (env.SERVICE_USER && env.SERVICE_PASS) return { user: env.SERVICE_USER, pass: env.SERVICE_PASS };
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  const account = { user: 'app-contacto', pass: randomBytes(24).toString('base64url') };
+  mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(account), { mode: 0o600 });
+  return account;
+}
+
+/** Local build settings: the bench's own server address; push ids and maker link from the environment when given. */
+export function localBuildSettings(wordpressUrl, account, env = process.env) {
   return {
     WORDPRESS_URL: wordpressUrl,
-    ADMIN_USER: env.ADMIN_USER || 'bench',
-    ADMIN_PASS: env.ADMIN_PASS || randomBytes(18).toString('base64url'),
+    ADMIN_USER: account.user,
+    ADMIN_PASS: account.pass,
     SENDER_ID: env.SENDER_ID || '000000000000',
-    APP_ID: env.APP_ID || '00000000-0000-4000-8000-000000000000',
-    MAKER_URL: env.MAKER_URL || 'https://example.com/',
+    APP_ID: env.APP_ID || '00000000-0000-0000-0000-000000000000',
+    MAKER_URL: env.MAKER_URL || wordpressUrl,
   };
 }
 
-export async function buildApp(wordpressUrl) {
+export async function buildApp(wordpressUrl, account) {
   const child = startChild('npm', ['run', 'build', '-w', 'app'], {
     cwd: repoRoot,
-    env: { ...process.env, ...localBuildSettings(wordpressUrl) },
+    env: { ...process.env, ...localBuildSettings(wordpressUrl, account) },
     keepLines: 30,
   });
   const { code, signal, error } = await child.exited;
   if (code !== 0) throw new Error(`app build failed (${error?.message ?? signal ?? `exit ${code}`}):\n${child.outputTail()}`);
 }
 
-const tsxBin = join(repoRoot, 'node_modules', '.bin', 'tsx');
 export const serverEntry = join(serverDir, 'src', 'main.ts');
 
 /** Starts the venue server on `port` with a fresh data folder; resolves once /health answers. */
-export async function startVenueServer({ port, dataDir, timeoutMs }) {
+export async function startVenueServer({ port, dataDir, account, timeoutMs }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
   // Always SQLite in the fresh folder, and the very build measured above.
   const { DATABASE_URL: _database, ...env } = process.env;
-  const child = startChild(tsxBin, ['src/main.ts'], {
+  const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...env,
@@ -82,6 +94,8 @@ export async function startVenueServer({ port, dataDir, timeoutMs }) {
       DATA_DIR: dataDir,
       RATE_LIMIT_MAX: String(1e9),
       LOG_LEVEL: 'warn',
+      SERVICE_USER: account.user,
+      SERVICE_PASS: account.pass,
     },
   });
   await waitForOk(`${publicUrl}health`, child, timeoutMs);
