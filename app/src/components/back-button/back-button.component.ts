@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ScreenStack } from '../../services/screen-stack.service';
+
+/** Icon-only arrow that closes the top screen. */
+@Component({
+  selector: 'app-back-button',
+  template: `
+    <button type="button" aria-label="Volver" (click)="back()">
+      <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+        <path d="M15.5 4 7.5 12l8 8" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />
+      </svg>
+    </button>
+  `,
+  styles: `
+    button {
+      display: grid;
+      place-items: center;
+      width: 48px;
+      height: 48px;
+      padding: 0;
+      border: 0;
+      background: none;
+      color: #fff;
+      cursor: pointer;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BackButtonComponent {
+  private readonly screenStack = inject(ScreenStack);
+
+  protected back(): void {
+    void this.screenStack.back();
+  }
+}

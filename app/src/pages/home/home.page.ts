@@ -1,0 +1,104 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewEncapsulation,
+  afterRenderEffect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
+import { SETTINGS } from '../../config/config';
+import { MESES_COMPLETOS, leerFecha } from '../../config/months';
+import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
+import { EventRecord } from '../../services/event-record';
+import { ScreenStack } from '../../services/screen-stack.service';
+import { VenueApiService } from '../../services/venue-api.service';
+
+export const LOADING_IMAGE =
+  '<img src="assets/custom-icons/loading/loading.svg" alt="Cargando" width="96" height="96">';
+
+@Component({
+  selector: 'app-home',
+  imports: [HeaderNavbarComponent, IonContent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Swiper builds its page dots outside Angular's templates.
+  encapsulation: ViewEncapsulation.None,
+  host: { class: 'ion-page' },
+})
+export class HomePage {
+  private readonly api = inject(VenueApiService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly contactInfo = inject(ContactInfoProvider);
+  private readonly screenStack = inject(ScreenStack);
+  private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
+  private slider: Swiper | undefined;
+
+  readonly nrPostsHome = 3;
+  readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events/?nrPosts=' + this.nrPostsHome;
+  readonly nombreMeses = MESES_COMPLETOS;
+  readonly items = signal<EventRecord[]>([]);
+  readonly itemsToShow = signal<EventRecord[]>([]);
+  loading: HTMLIonLoadingElement | undefined;
+
+  constructor() {
+    void this.cargarEventos();
+    afterRenderEffect(() => {
+      const el = this.sliderEl()?.nativeElement;
+      if (el && !this.slider) {
+        this.slider = new Swiper(el, {
+          modules: [Autoplay, Pagination],
+          loop: true,
+          speed: 1000,
+          autoplay: { delay: 2000, disableOnInteraction: false },
+          pagination: { el: '.swiper-pagination' },
+        });
+      }
+    });
+    inject(DestroyRef).onDestroy(() => this.slider?.destroy(true, false));
+  }
+
+  ionViewWillEnter(): void {
+    this.contactInfo.setContacto();
+  }
+
+  async cargarEventos(): Promise<void> {
+    const loading = await this.loadingCtrl.create({
+      spinner: null,
+      message: LOADING_IMAGE,
+      duration: 5000,
+      cssClass: 'velmora-loading',
+    });
+    this.loading = loading;
+    const shown = loading.present();
+    try {
+      const answer = await this.api.get<unknown>(this.url, { fresh: true });
+      const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
+      for (const item of items) {
+        const fecha = leerFecha(item.fecha);
+        if (fecha) {
+          item.day = fecha.day;
+          item.month = this.nombreMeses[fecha.monthNumber];
+        }
+      }
+      this.items.set(items);
+      this.itemsToShow.set(items.filter((item) => !!item.img));
+    } catch {
+      // The screen keeps its background only.
+    }
+    await shown;
+    await loading.dismiss();
+  }
+
+  openDetail(record: EventRecord): void {
+    void this.screenStack.push('EventoDetailPage', record);
+  }
+}

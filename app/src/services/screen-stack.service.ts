@@ -1,0 +1,45 @@
+import { Injectable } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { SCREENS, ScreenName } from '../app/screens';
+
+/** Parameters handed to a pushed screen; it reads them from its `params` input. */
+export type ScreenParams = object;
+
+/**
+ * The app's one stack of screens, over the root component's `ion-nav`.
+ * Every call makes a new screen instance, even of the screen already shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenStack {
+  private nav: IonNav | undefined;
+
+  /** Called once by the root component when its `ion-nav` exists. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+  }
+
+  async setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
+    const component = await SCREENS[name]();
+    await this.requireNav().setRoot(component, props(params));
+  }
+
+  async push(name: ScreenName, params?: ScreenParams): Promise<void> {
+    const component = await SCREENS[name]();
+    await this.requireNav().push(component, props(params));
+  }
+
+  async back(): Promise<void> {
+    await this.requireNav().pop();
+  }
+
+  private requireNav(): IonNav {
+    if (!this.nav) {
+      throw new Error('The screen stack is not attached yet');
+    }
+    return this.nav;
+  }
+}
+
+function props(params: ScreenParams | undefined): { params: ScreenParams } | undefined {
+  return params === undefined ? undefined : { params };
+}
