@@ -1,0 +1,129 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
+import { ContentCache } from './content/content-cache.ts';
+import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
+import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
+import type { Db } from './db/database.ts';
+import { eventPageRoutes } from './routes/event-page.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { registerStatic } from './routes/static.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Drops every cached content answer; call after any content write. */
+    invalidateContent(): void;
+    content: { events: EventsRepository; pages: PagesRepository };
+  }
+}
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** The clock; tests fix it. */
+  now?: () => Date;
+  /** Logger options; default from settings, `false` for none. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'data:'],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+};
+
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.token',
+];
+
+export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable<FastifyServerOptions['logger']> {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        headers: request.headers,
+      }),
+    },
+  };
+}
+
+export async function buildApp({ settings, db, now = () => new Date(), logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? loggerOptions(settings),
+    bodyLimit: settings.bodyLimit,
+    routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+  });
+
+  const cache = new ContentCache();
+  const events = eventsRepository(db);
+  const pages = pagesRepository(db);
+  app.decorate('invalidateContent', () => cache.invalidate());
+  app.decorate('content', { events, pages });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Pictures are shown by the phone app, which runs on another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: true, max: settings.rateLimitMax, timeWindow: 60_000 });
+
+  app.get(
+    '/health',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' } } },
+          503: { type: 'object', properties: { status: { type: 'string' } } },
+        },
+      },
+    },
+    async (request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+        return { status: 'ok' };
+      } catch (err) {
+        request.log.error({ err }, 'database check failed');
+        return reply.code(503).send({ status: 'unavailable' });
+      }
+    },
+  );
+
+  await app.register(feedRoutes, { events, pages, cache, publicUrl: settings.publicUrl, now });
+  await app.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+  await registerStatic(app, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
+
+  return app;
+}

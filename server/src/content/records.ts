@@ -1,0 +1,43 @@
+import type { EventRow } from '../db/database.ts';
+
+/** An event as the feed sends it. */
+export interface EventRecord {
+  post_title: string;
+  fecha: string;
+  hora_inicio: string;
+  hora_final: string;
+  precio: string;
+  location: string;
+  img: string;
+  share: string;
+  desc: string;
+  meses: string[];
+}
+
+export function uploadUrl(publicUrl: string, file: string): string {
+  return `${publicUrl}uploads/${encodeURIComponent(file)}`;
+}
+
+export function eventPageUrl(publicUrl: string, slug: string): string {
+  return `${publicUrl}evento/${encodeURIComponent(slug)}`;
+}
+
+/** Content may point at pictures as "/uploads/file"; the app needs full addresses. */
+export function absoluteUploads(html: string, publicUrl: string): string {
+  return html.replace(/(\s(?:src|href)\s*=\s*["'])\/uploads\//gi, `$1${publicUrl}uploads/`);
+}
+
+export function toEventRecord(row: EventRow, publicUrl: string, meses: string[]): EventRecord {
+  return {
+    post_title: row.post_title,
+    fecha: row.fecha,
+    hora_inicio: row.hora_inicio,
+    hora_final: row.hora_final,
+    precio: row.precio,
+    location: row.location,
+    img: row.img ? uploadUrl(publicUrl, row.img) : '',
+    share: eventPageUrl(publicUrl, row.slug),
+    desc: absoluteUploads(row.description, publicUrl),
+    meses,
+  };
+}

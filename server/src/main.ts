@@ -1,0 +1,60 @@
+import { buildApp } from './app.ts';
+import { loadDemoIfEmpty } from './content/demo.ts';
+import { createDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { loadSettings, prepareDataDir, SettingsError, type Settings } from './settings.ts';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  prepareDataDir(settings);
+  const db = createDatabase(settings.database);
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db });
+  app.server.requestTimeout = 30_000;
+  app.server.headersTimeout = 15_000;
+  app.server.keepAliveTimeout = 5_000;
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  if (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent })) {
+    app.log.info('Empty database: demo content loaded');
+  }
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Velmora server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

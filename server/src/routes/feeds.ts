@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { ContentCache } from '../content/content-cache.ts';
+import type { EventsRepository } from '../content/events-repository.ts';
+import { feedWindow, localDay, localTime, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
+import type { PagesRepository } from '../content/pages-repository.ts';
+import { absoluteUploads, toEventRecord, type EventRecord } from '../content/records.ts';
+import type { PageSlug } from '../db/database.ts';
+import { errorSchema, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
+
+export interface FeedsOptions {
+  events: EventsRepository;
+  pages: PagesRepository;
+  cache: ContentCache;
+  publicUrl: string;
+  now: () => Date;
+}
+
+const PREFIX = '/wp-json/lumora/v1';
+/** The public pages; `ofertas` is for members and is not served here. */
+const PUBLIC_PAGES: readonly PageSlug[] = ['eventosapp', 'Fiestas', 'Menu'];
+
+const eventsQuerySchema = {
+  type: 'object',
+  properties: {
+    nrPosts: { type: 'string', pattern: `^(?:[1-9]|[1-4][0-9]|${NR_POSTS_MAX})$` },
+  },
+} as const;
+
+/** The route's own serializer always gives text. */
+const serialize = (reply: FastifyReply, payload: unknown): string => reply.serialize(payload) as string;
+
+function sendJson(reply: FastifyReply, body: string): FastifyReply {
+  return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
+}
+
+export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
+  const { events, pages, cache, publicUrl, now } = options;
+
+  async function buildFeed(count: number | undefined, at: Date): Promise<EventRecord[]> {
+    let rows;
+    if (count === undefined) {
+      const { from, to } = feedWindow(at);
+      rows = await events.listBetween(from, to);
+    } else {
+      rows = upcoming(await events.listFromDay(localDay(at), count), at, count);
+    }
+    const meses = monthKeys(rows);
+    return rows.map((row) => toEventRecord(row, publicUrl, meses));
+  }
+
+  app.get<{ Querystring: { nrPosts?: string } }>(
+    `${PREFIX}/events`,
+    {
+      schema: {
+        querystring: eventsQuerySchema,
+        response: { 200: { type: 'array', items: eventRecordSchema }, 400: errorSchema },
+      },
+      schemaErrorFormatter: () => Object.assign(new Error(NR_POSTS_ERROR), { statusCode: 400 }),
+    },
+    async (request, reply) => {
+      const raw = request.query.nrPosts;
+      const count = raw === undefined ? undefined : Number(raw);
+      const at = now();
+      const body = await cache.get(`events:${raw ?? ''}`, `${localDay(at)} ${localTime(at)}`, async () =>
+        serialize(reply, await buildFeed(count, at)),
+      );
+      return sendJson(reply, body);
+    },
+  );
+
+  app.get(
+    `${PREFIX}/contactoNumeros`,
+    { schema: { response: { 200: noticesSchema } } },
+    async (_request, reply) => {
+      const at = now();
+      const body = await cache.get('contactoNumeros', `${localDay(at)} ${localTime(at)}`, async () => {
+        const notices = await pages.getNotices();
+        return serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) });
+      });
+      return sendJson(reply, body);
+    },
+  );
+
+  for (const slug of PUBLIC_PAGES) {
+    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema } } }, async (_request, reply) => {
+      const at = now();
+      const body = await cache.get(`page:${slug}`, `${localDay(at)} ${localTime(at)}`, async () =>
+        serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl)),
+      );
+      return sendJson(reply, body);
+    });
+  }
+};

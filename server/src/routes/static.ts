@@ -1,0 +1,74 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+export interface StaticOptions {
+  uploadsDir: string;
+  appDir: string;
+}
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+/** Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js. */
+const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
+/** Paths the app's own links never use: their misses answer 404. */
+const SERVER_PATHS = /^\/(?:wp-json|uploads|evento|health)(?:[/?#]|$)/;
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title>
+<style>body{margin:0;background:#0d0d0d;color:#fff;font:16px/1.5 system-ui,sans-serif;padding:32px}code{color:#ff7a00}</style></head>
+<body><h1>La aplicación no está compilada</h1>
+<p>El servidor funciona, pero no encuentra la aplicación. Compílala con <code>npm run build -w app</code> y vuelve a arrancar el servidor.</p></body>
+</html>
+`;
+
+function wantsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * Uploaded pictures, the built app and the fallback to its index.html.
+ * Registered on the root instance because it owns the not-found handler.
+ */
+export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir }: StaticOptions): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    list: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`);
+    },
+  });
+
+  const appBuilt = existsSync(join(appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      list: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const name = basename(path);
+        const value = name === 'index.html' ? 'no-cache' : HASHED_FILE.test(name) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'public, max-age=3600';
+        res.header('cache-control', value);
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isRead && wantsHtml(request) && !SERVER_PATHS.test(request.url)) {
+      reply.header('cache-control', 'no-cache');
+      if (!appBuilt) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.sendFile('index.html', appDir);
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}

@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  uploadsDir: string;
+  database: DatabaseSetting;
+  corsOrigins: string[];
+  logLevel: LogLevel;
+  appDir: string;
+  rateLimitMax: number;
+  bodyLimit: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist/app/browser');
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * Reads one variable: empty counts as unset; the parser throws a message
+ * without the name. Secret values are never repeated in the message.
+ */
+function read<T>(
+  env: Env,
+  name: string,
+  fallback: string | undefined,
+  parse: (raw: string) => T,
+  secret = false,
+): T {
+  const given = env[name]?.trim();
+  const raw = given === undefined || given === '' ? fallback : given;
+  if (raw === undefined) throw new SettingsError(`Setting ${name} is required`);
+  try {
+    return parse(raw);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    const got = secret ? '' : `, got ${JSON.stringify(raw)}`;
+    throw new SettingsError(`Setting ${name} ${reason}${got}`);
+  }
+}
+
+function wholeNumber(min: number, max: number, what: string) {
+  return (raw: string): number => {
+    if (!/^\d+$/.test(raw)) throw new Error(`must be ${what}`);
+    const value = Number(raw);
+    if (value < min || value > max) throw new Error(`must be ${what}`);
+    return value;
+  };
+}
+
+function httpBase(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be an http(s) address ending with "/"');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !raw.endsWith('/') || url.search || url.hash) {
+    throw new Error('must be an http(s) address ending with "/"');
+  }
+  return url.href;
+}
+
+function origin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be a comma-separated list of origins such as https://example.com');
+  }
+  const value = url.protocol === 'capacitor:' || url.protocol === 'ionic:' ? `${url.protocol}//${url.host}` : url.origin;
+  if (value === 'null' || raw.replace(/\/$/, '') !== value) {
+    throw new Error('must be a comma-separated list of origins such as https://example.com');
+  }
+  return value;
+}
+
+function databaseSetting(raw: string): DatabaseSetting {
+  if (/^postgres(ql)?:\/\/\S+$/.test(raw)) return { kind: 'postgres', url: raw };
+  throw new Error('must be a postgres:// or postgresql:// address (unset for SQLite in DATA_DIR)');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = read(env, 'PORT', '8080', wholeNumber(1, 65535, 'a port number 1-65535'));
+  const host = read(env, 'HOST', '127.0.0.1', (raw) => {
+    if (!/^[A-Za-z0-9.:-]+$/.test(raw)) throw new Error('must be a host name or IP address');
+    return raw;
+  });
+  const publicUrl = read(env, 'PUBLIC_URL', `http://localhost:${port}/`, httpBase);
+  const dataDir = read(env, 'DATA_DIR', './data', (raw) => resolve(raw));
+  const database: DatabaseSetting = env.DATABASE_URL?.trim()
+    ? read(env, 'DATABASE_URL', undefined, databaseSetting, true)
+    : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
+  const publicOrigin = new URL(publicUrl).origin;
+  const corsOrigins = read(env, 'CORS_ORIGINS', [...CAPACITOR_ORIGINS, publicOrigin].join(','), (raw) => {
+    const list = raw.split(',').map((item) => item.trim()).filter(Boolean).map(origin);
+    if (list.length === 0) throw new Error('must list at least one origin');
+    return [...new Set(list)];
+  });
+  const logLevel = read(env, 'LOG_LEVEL', 'info', (raw) => {
+    if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
+    return raw as LogLevel;
+  });
+  const appDir = read(env, 'APP_DIR', DEFAULT_APP_DIR, (raw) => resolve(raw));
+  const rateLimitMax = read(env, 'RATE_LIMIT_MAX', '600', wholeNumber(1, 1e12, 'a whole number of requests per minute'));
+  const bodyLimit = read(env, 'BODY_LIMIT', String(1024 * 1024), wholeNumber(1, 1024 ** 3, 'a whole number of bytes'));
+
+  return {
+    port,
+    host,
+    publicUrl,
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    database,
+    corsOrigins,
+    logLevel,
+    appDir,
+    rateLimitMax,
+    bodyLimit,
+  };
+}
+
+/** Creates the data folder (owner only) and its uploads folder. */
+export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'uploadsDir'>): void {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
+  mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o755 });
+}
+
+/**
+ * A secret kept in the data folder: read when present, otherwise generated
+ * once and written readable by the owner only.
+ */
+export function localSecret(dataDir: string, name: string): string {
+  if (!/^[a-z][a-z0-9_-]{0,63}$/i.test(name)) throw new Error(`Bad secret name ${JSON.stringify(name)}`);
+  const file = join(dataDir, `${name}.secret`);
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
