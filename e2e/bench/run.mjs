@@ -146,6 +146,7 @@ async function lighthouseHome(server) {
     console.log(indent(Object.entries(report.metrics).map(([id, value]) => `${id} ${value}`).join(', ')));
     if (report.accessibilityFailures.length) console.log(indent(`accessibility audits failing: ${report.accessibilityFailures.join(', ')}`));
     if (report.bestPracticesFailures.length) console.log(indent(`best-practices audits failing: ${report.bestPracticesFailures.join(', ')}`));
+    for (const problem of report.pageProblems) console.log(indent(`  ${problem}`));
     if (report.opportunities.length) {
       console.log(indent('top performance opportunities:'));
       for (const op of report.opportunities) {

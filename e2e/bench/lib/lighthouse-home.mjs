@@ -41,6 +41,15 @@ export function topOpportunities(lhr, count = 5) {
     .slice(0, count);
 }
 
+/** What the page itself reported: console errors and DevTools issues, a few of each. */
+export function pageProblems(lhr, count = 3) {
+  const consoleErrors = (lhr.audits['errors-in-console']?.details?.items ?? []).map(
+    (item) => `console: ${item.description ?? ''}${item.sourceLocation?.url ? ` (${item.sourceLocation.url})` : ''}`.trim(),
+  );
+  const issues = (lhr.audits['inspector-issues']?.details?.items ?? []).map((item) => `issue: ${item.issueType ?? 'unknown'}`);
+  return [...consoleErrors.slice(0, count), ...issues.slice(0, count)];
+}
+
 export async function auditHome(url, { chromePath }) {
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -62,6 +71,7 @@ export async function auditHome(url, { chromePath }) {
       accessibilityFailures: failingAudits(lhr, 'accessibility'),
       bestPracticesFailures: failingAudits(lhr, 'best-practices'),
       opportunities: topOpportunities(lhr),
+      pageProblems: pageProblems(lhr),
       metrics: Object.fromEntries(
         ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((id) => [
           id,
