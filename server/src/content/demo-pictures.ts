@@ -33,14 +33,28 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour, deflate, no filter set, no interlace
   const stride = width * 3;
   const raw = Buffer.alloc((stride + 1) * height);
+  const candidates = [Buffer.alloc(stride), Buffer.alloc(stride), Buffer.alloc(stride)];
   for (let y = 0; y < height; y += 1) {
-    const row = y * (stride + 1);
-    raw[row] = 1; // "Sub" filter: gradients become runs of small numbers
-    for (let x = 0; x < stride; x += 1) {
-      const value = rgb[y * stride + x] ?? 0;
-      const left = x >= 3 ? (rgb[y * stride + x - 3] ?? 0) : 0;
-      raw[row + 1 + x] = (value - left) & 0xff;
-    }
+    // Filters None, Sub and Up; each row keeps the one with the smallest sum.
+    let best = 0;
+    let bestScore = Infinity;
+    candidates.forEach((out, type) => {
+      let score = 0;
+      for (let x = 0; x < stride; x += 1) {
+        const value = rgb[y * stride + x] ?? 0;
+        const left = x >= 3 ? (rgb[y * stride + x - 3] ?? 0) : 0;
+        const up = y > 0 ? (rgb[(y - 1) * stride + x] ?? 0) : 0;
+        const filtered = (value - (type === 1 ? left : type === 2 ? up : 0)) & 0xff;
+        out[x] = filtered;
+        score += filtered < 128 ? filtered : 256 - filtered;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = type;
+      }
+    });
+    raw[y * (stride + 1)] = best;
+    (candidates[best] as Buffer).copy(raw, y * (stride + 1) + 1);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([
