@@ -1,0 +1,259 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app.ts';
+import { drawPoster, DEMO_PICTURES } from '../src/content/demo-pictures.ts';
+import { DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, tempDir, type RunningApp } from './helpers.ts';
+
+const HOSTILE_TITLE = '</title><script>alert("x")</script> Rock & "Roll"';
+
+function builtApp(): string {
+  const dir = tempDir('velmora-app-');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html lang="es"><title>Velmora</title><app-root></app-root></html>');
+  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log("app")');
+  writeFileSync(join(dir, 'favicon.ico'), 'icon');
+  return dir;
+}
+
+describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
+  let server: RunningApp;
+  const get = (path: string, init?: RequestInit) => fetch(`${server.base}${path}`, init);
+  const html = { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } };
+
+  beforeAll(async () => {
+    server = await startApp(dialect, { appDir: builtApp() });
+    writeFileSync(join(server.settings.uploadsDir, 'poster.png'), drawPoster(DEMO_PICTURES['demo-jazz.png']!, 80, 50));
+    await seedEvents(server.db, [
+      event({
+        slug: 'noche-hostil',
+        post_title: HOSTILE_TITLE,
+        fecha: '2026-05-09',
+        hora_inicio: '21:00',
+        hora_final: '23:30',
+        precio: '15 €',
+        location: 'Sala <b>Merin</b>',
+        img: 'poster.png',
+        description:
+          '<p>Gran <strong>noche</strong> &amp; más.</p><script>steal()</script><p><a href="javascript:alert(1)" onclick="x()">entradas</a> <img src="x" onerror="boom()"></p>',
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await server.cleanup();
+  });
+
+  describe('event page', () => {
+    it('is a Spanish page with the facts, the cleaned description and escaped text', async () => {
+      const response = await get('/evento/noche-hostil');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const page = await response.text();
+      expect(page).toContain('<html lang="es">');
+      expect(page).toContain('name="viewport"');
+      expect(page).toContain('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; Rock &amp; &quot;Roll&quot;');
+      expect(page).toContain('<dd>09-05-2026</dd>');
+      expect(page).toContain('<dd>21:00 - 23:30</dd>');
+      expect(page).toContain('<dd>15 €</dd>');
+      expect(page).toContain('<dd>Sala &lt;b&gt;Merin&lt;/b&gt;</dd>');
+      expect(page).toContain('<strong>noche</strong>');
+      expect(page).not.toMatch(/<script|javascript:|onclick|onerror|steal\(\)/i);
+    });
+
+    it('carries Open Graph and Twitter card tags with absolute addresses and a plain summary', async () => {
+      const page = await (await get('/evento/noche-hostil')).text();
+      const meta = (key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(page)?.[1];
+      expect(meta('og:title')).toBe('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; Rock &amp; &quot;Roll&quot;');
+      expect(meta('og:description')).toBe('Gran noche &amp; más. entradas');
+      expect(meta('og:image')).toBe(`${PUBLIC_URL}uploads/poster.png`);
+      expect(meta('og:url')).toBe(`${PUBLIC_URL}evento/noche-hostil`);
+      expect(meta('og:type')).toBe('article');
+      expect(meta('twitter:card')).toBe('summary_large_image');
+    });
+
+    it('answers an unknown event with a Spanish 404 page', async () => {
+      const response = await get('/evento/no-existe');
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await response.text()).toContain('Evento no encontrado');
+    });
+  });
+
+  describe('uploads', () => {
+    it('serves an uploaded picture with a long cache', async () => {
+      const response = await get('/uploads/poster.png');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(response.headers.get('cache-control')).toContain('max-age=31536000');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(join(server.settings.uploadsDir, 'poster.png')));
+    });
+
+    it.each(['/uploads/../velmora.sqlite', '/uploads/%2e%2e/velmora.sqlite', '/uploads/..%2fvelmora.sqlite', '/uploads/', '/uploads/.hidden'])(
+      'refuses %s',
+      async (path) => {
+        writeFileSync(join(server.settings.uploadsDir, '.hidden'), 'secret');
+        writeFileSync(join(server.settings.dataDir, 'velmora.sqlite.txt'), 'x');
+        const response = await get(path);
+        expect(response.status).toBeGreaterThanOrEqual(400);
+        expect(response.status).toBeLessThan(500);
+        const body = Buffer.from(await response.arrayBuffer()).toString('latin1');
+        expect(body).not.toContain('SQLite format');
+        expect(body).not.toContain('secret');
+      },
+    );
+  });
+
+  describe('the app', () => {
+    it('serves index.html at / and for the app\'s own paths, never cached', async () => {
+      for (const path of ['/', '/conciertos', '/menu/extra']) {
+        const response = await get(path, html);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('cache-control')).toBe('no-cache');
+        expect(await response.text()).toContain('<app-root>');
+      }
+    });
+
+    it('long-caches hashed assets only', async () => {
+      const hashed = await get('/main-AB12CD34.js');
+      expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(await hashed.text()).toBe('console.log("app")');
+      expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('public, max-age=3600');
+    });
+
+    it.each([
+      ['/wp-json/lumora/v1/nada', html.headers],
+      ['/wp-json/other', html.headers],
+      ['/health/deep', html.headers],
+      ['/conciertos', { accept: 'application/json' }],
+    ])('answers %s (%o) with a JSON 404', async (path, headers) => {
+      const response = await get(path, { headers });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: 'Not found' });
+    });
+
+    it('sets the content security policy and refuses framing', async () => {
+      const response = await get('/', html);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-eval');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    });
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string) =>
+      get('/wp-json/lumora/v1/events', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'cache-control,pragma,expires',
+        },
+      });
+
+    it('lets the Capacitor app send the fresh-content headers', async () => {
+      const response = await preflight('capacitor://localhost');
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['content-type', 'authorization', 'cache-control', 'pragma', 'expires']));
+    });
+
+    it('gives an unknown origin no permission', async () => {
+      const response = await preflight('https://evil.example');
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      const simple = await get('/wp-json/lumora/v1/events', { headers: { origin: 'https://evil.example' } });
+      expect(simple.headers.get('access-control-allow-origin')).toBeNull();
+    });
+  });
+
+  describe('health', () => {
+    it('is ok while the database answers and 503 once it is gone', async () => {
+      expect(await (await get('/health')).json()).toEqual({ status: 'ok' });
+      const broken = await freshDatabase(dialect);
+      const app = await buildApp({ settings: broken.settings, db: broken.db, logger: false });
+      await broken.cleanup();
+      const response = await app.inject({ url: '/health' });
+      expect(response.statusCode).toBe(503);
+      await app.close();
+    });
+  });
+});
+
+describe('server safeguards', () => {
+  it('rejects unknown body fields instead of dropping them', async () => {
+    const database = await freshDatabase('sqlite');
+    const app = await buildApp({ settings: database.settings, db: database.db, logger: false });
+    app.post(
+      '/probe',
+      {
+        schema: {
+          body: { type: 'object', additionalProperties: false, properties: { nombre: { type: 'string' } } },
+        },
+      },
+      async (request) => request.body,
+    );
+    const known = await app.inject({ method: 'POST', url: '/probe', payload: { nombre: 'Ana' } });
+    const unknown = await app.inject({ method: 'POST', url: '/probe', payload: { nombre: 'Ana', admin: true } });
+    expect(known.json()).toEqual({ nombre: 'Ana' });
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.json()).toEqual({ error: 'body must NOT have additional properties' });
+    await app.close();
+    await database.cleanup();
+  });
+
+  it('hides the message of a server error', async () => {
+    const database = await freshDatabase('sqlite');
+    const app = await buildApp({ settings: database.settings, db: database.db, logger: false });
+    app.get('/boom', async () => {
+      throw new Error('connection string postgres://user:pw@db');
+    });
+    const response = await app.inject({ url: '/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'Internal server error' });
+    await app.close();
+    await database.cleanup();
+  });
+
+  it('explains that the app is not built when APP_DIR has no index.html', async () => {
+    const server = await startApp('sqlite');
+    const response = await fetch(`${server.base}/conciertos`, { headers: { accept: 'text/html' } });
+    expect(response.status).toBe(200);
+    const page = await response.text();
+    expect(page).toContain('lang="es"');
+    expect(page).toContain('npm run build -w app');
+    await server.cleanup();
+  });
+
+  it('limits requests per address and answers over the limit with 429', async () => {
+    const server = await startApp('sqlite', { env: { RATE_LIMIT_MAX: '2' } });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await fetch(`${server.base}/health`)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    await server.cleanup();
+  });
+
+  it('keeps the authorization header, cookies and tokens out of the logs', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startApp('sqlite', {
+      logger: { ...(loggerOptions({ logLevel: 'info' }) as object), stream },
+    });
+    server.app.log.info({ login: { token: 'tok-5b7d', password: 'pw-9a1c' } }, 'sign-in');
+    await fetch(`${server.base}/health`, {
+      headers: { authorization: 'Bearer secret-abc-123', cookie: 'session=cookie-xyz-789' },
+    });
+    await server.cleanup();
+    const log = lines.join('');
+    expect(log).toContain('"url":"/health"');
+    expect(log).toContain('[redacted]');
+    for (const secret of ['secret-abc-123', 'cookie-xyz-789', 'tok-5b7d', 'pw-9a1c']) expect(log).not.toContain(secret);
+  });
+});
