@@ -1,0 +1,92 @@
+import { Clock } from '../services/clock.service';
+import { ExternalLinks } from '../services/external-links.service';
+import { KeyValueStore } from '../services/key-value-store.service';
+import { OneShotTimer } from '../services/one-shot-timer.service';
+import { PlatformInfo } from '../services/platform-info.service';
+import { SplashScreenControl } from '../services/splash-screen-control.service';
+
+/** In-memory store holding what the app wrote, as JSON text like the real one. */
+export class FakeKeyValueStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+
+  override async get<T>(key: string): Promise<T | undefined> {
+    const text = this.data.get(key);
+    return text === undefined ? undefined : ((JSON.parse(text) as T | null) ?? undefined);
+  }
+
+  override async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, JSON.stringify(value ?? null));
+  }
+
+  override async clear(): Promise<void> {
+    this.data.clear();
+  }
+}
+
+/** Platform whose readiness the test releases by hand. */
+export class FakePlatformInfo extends PlatformInfo {
+  native = false;
+  android = false;
+  private release!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.release = resolve));
+
+  override ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** Reports the platform ready and lets pending callbacks run. */
+  async becomeReady(): Promise<void> {
+    this.release();
+    await this.readyPromise;
+    await Promise.resolve();
+  }
+
+  override isNativeApp(): boolean {
+    return this.native;
+  }
+
+  override isAndroid(): boolean {
+    return this.android;
+  }
+}
+
+/** Timer that only fires when the test says so. */
+export class FakeOneShotTimer extends OneShotTimer {
+  readonly pending: { ms: number; fn: () => void }[] = [];
+
+  override after(ms: number, fn: () => void): void {
+    this.pending.push({ ms, fn });
+  }
+
+  fireAll(): void {
+    for (const { fn } of this.pending.splice(0)) {
+      fn();
+    }
+  }
+}
+
+export class FakeSplashScreenControl extends SplashScreenControl {
+  hidden = 0;
+
+  override async hide(): Promise<void> {
+    this.hidden++;
+  }
+}
+
+export class FakeClock extends Clock {
+  constructor(public current = new Date(2026, 0, 1, 12, 0, 0)) {
+    super();
+  }
+
+  override now(): Date {
+    return new Date(this.current);
+  }
+}
+
+export class FakeExternalLinks extends ExternalLinks {
+  readonly opened: string[] = [];
+
+  override open(url: string): void {
+    this.opened.push(url);
+  }
+}
