@@ -1,0 +1,159 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonic } from '../../app/ionic.providers';
+import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
+import { EventRecord } from '../../services/event-record';
+import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
+import { testSettingsProvider } from '../../testing/test-settings';
+import { HomePage } from './home.page';
+
+const FEED_URL = 'https://venue.test/wp-json/lumora/v1/events/?nrPosts=3';
+
+/** Loading overlay stand-in that remembers how it was made and closed. */
+class FakeLoading {
+  options: Record<string, unknown> = {};
+  presented = false;
+  dismissals = 0;
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    this.dismissals++;
+    return this.dismissals === 1;
+  }
+}
+
+const feed = (): EventRecord[] => [
+  { post_title: 'Noche de Jazz', fecha: '2026-03-15', hora_inicio: '21:00', location: 'Sala Grande', img: 'https://img.test/jazz.jpg' },
+  { post_title: 'Rock Local', fecha: '2019-04-31', hora_inicio: '', location: 'Sala 2', img: 'https://img.test/rock.jpg' },
+  { post_title: 'Sin foto', hora_inicio: '23:00', location: 'Terraza', img: '' },
+];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let http: HttpTestingController;
+  let loading: FakeLoading;
+  let stack: FakeScreenStack;
+  let setContacto: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    loading = new FakeLoading();
+    stack = new FakeScreenStack();
+    setContacto = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonic({}),
+        provideHttpClient(withFetch()),
+        provideHttpClientTesting(),
+        testSettingsProvider,
+        fakeScreenStackProvider(stack),
+        { provide: ContactInfoProvider, useValue: { setContacto } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => Object.assign(loading, { options }),
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    await settle();
+  });
+
+  afterEach(() => http.verify());
+
+  function slides(): HTMLElement[] {
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.swiper-slide')];
+  }
+
+  async function answer(body: string, status = 200): Promise<void> {
+    http.expectOne(FEED_URL).flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    await settle();
+    await fixture.whenStable();
+  }
+
+  it('asks for three events with exactly the fresh-content headers, under an image-only overlay', () => {
+    const req = http.expectOne(FEED_URL);
+    const headers = req.request.headers;
+    expect(Object.fromEntries(headers.keys().map((k) => [k, headers.get(k)]))).toEqual({
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+      Pragma: 'no-cache',
+      Expires: '0',
+    });
+    expect(loading.presented).toBe(true);
+    expect(loading.options).toMatchObject({ spinner: null, duration: 5000 });
+    expect(loading.options['message']).toContain('assets/custom-icons/loading/');
+    req.flush('[]');
+  });
+
+  it('fills the slider with every record, dated, and closes the overlay', async () => {
+    await answer(JSON.stringify(feed()));
+
+    expect(page.items().map((i) => i.post_title)).toEqual(['Noche de Jazz', 'Rock Local', 'Sin foto']);
+    expect(page.itemsToShow().map((i) => i.post_title)).toEqual(['Noche de Jazz', 'Rock Local']);
+    expect(page.items().map((i) => [i.day, i.month])).toEqual([
+      [15, 'Marzo'],
+      [1, 'Mayo'],
+      [undefined, undefined],
+    ]);
+    expect(loading.dismissals).toBe(1);
+
+    const [jazz, rock, sinFoto] = slides();
+    expect(slides()).toHaveLength(3);
+    expect(jazz.querySelector('.home-slide__title')?.textContent).toBe('Noche de Jazz');
+    expect(jazz.querySelector('.home-slide__date')?.textContent?.trim()).toBe('15 MARZO');
+    expect(jazz.querySelector('.home-slide__place b')?.textContent).toBe('21:00 :');
+    expect(jazz.querySelector('.home-slide__place')?.textContent).toContain('Sala Grande');
+    expect(rock.querySelector('.home-slide__date')?.textContent?.trim()).toBe('1 MAYO');
+    expect(rock.querySelector('.home-slide__place')).toBeNull();
+    expect(sinFoto.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['a failed request', '', 500],
+    ['a feed without pictures', JSON.stringify([{ post_title: 'A', img: '' }]), 200],
+    ['an empty feed', '[]', 200],
+    ['an answer that is not a list', '{"post_title":"A","img":"x.jpg"}', 200],
+  ])('shows only the background after %s, with the overlay closed', async (_case, body, status) => {
+    await answer(body, status);
+
+    expect(page.itemsToShow()).toEqual([]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.swiper')).toBeNull();
+    expect(loading.dismissals).toBe(1);
+  });
+
+  it('still fills the slider when the answer comes after the overlay closed itself', async () => {
+    await loading.dismiss();
+
+    await answer(JSON.stringify(feed()));
+
+    expect(slides()).toHaveLength(3);
+    expect(loading.dismissals).toBe(2);
+  });
+
+  it('opens the detail with the very record of the tapped slide', async () => {
+    await answer(JSON.stringify(feed()));
+
+    slides()[1].click();
+
+    expect(stack.calls).toEqual([{ op: 'push', name: 'EventoDetailPage', params: page.items()[1] }]);
+    expect(stack.calls[0].params).toBe(page.items()[1]);
+  });
+
+  it('refreshes the venue notices each time it is about to show', async () => {
+    await answer('[]');
+    expect(setContacto).not.toHaveBeenCalled();
+
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+
+    expect(setContacto).toHaveBeenCalledTimes(2);
+  });
+});
