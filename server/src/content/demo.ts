@@ -240,10 +240,15 @@ export function demoContent(now: Date): Required<ContentFile> {
   };
 }
 
+const drawn = new Map<string, Buffer>();
+
 export function writeDemoPictures(uploadsDir: string): void {
   for (const [name, design] of Object.entries(DEMO_PICTURES)) {
     const file = join(uploadsDir, name);
-    if (!existsSync(file)) writeFileSync(file, drawPoster(design));
+    if (existsSync(file)) continue;
+    const picture = drawn.get(name) ?? drawPoster(design);
+    drawn.set(name, picture);
+    writeFileSync(file, picture);
   }
 }
 
