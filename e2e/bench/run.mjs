@@ -15,8 +15,8 @@ function numberSetting(name, fallback, { min = 0 } = {}) {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < min) {
-    console.error(`Setting ${name} must be a number ≥ ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    console.error(`Setting ${name} must be a whole number ≥ ${min}, got "${raw}"`);
     process.exit(2);
   }
   return value;
@@ -41,6 +41,7 @@ const settings = {
   build: choiceSetting('BENCH_BUILD', ['auto', 'force', 'skip']),
   serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+  runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -137,12 +138,13 @@ function initialJavaScript() {
 }
 
 async function lighthouseHome(server) {
-  console.log(`\n3. Lighthouse on Home, mobile, ${settings.chromePath}`);
+  console.log(`\n3. Lighthouse on Home, mobile, ${settings.chromePath}, median of ${settings.runs} run(s) by performance`);
   if (!server) return couldNotRun('Lighthouse', new Error('the venue server is not running'));
   if (!existsSync(settings.chromePath)) return couldNotRun('Lighthouse', new Error(`no Chromium at ${settings.chromePath} (set CHROME_PATH)`));
   try {
     const report = await auditHome(server.url, settings);
     console.log(indent(`performance ${report.performance}, accessibility ${report.accessibility}, best-practices ${report.bestPractices}`));
+    if (report.allPerformance.length > 1) console.log(indent(`performance of each run: ${report.allPerformance.join(', ')}`));
     console.log(indent(Object.entries(report.metrics).map(([id, value]) => `${id} ${value}`).join(', ')));
     if (report.accessibilityFailures.length) console.log(indent(`accessibility audits failing: ${report.accessibilityFailures.join(', ')}`));
     if (report.bestPracticesFailures.length) console.log(indent(`best-practices audits failing: ${report.bestPracticesFailures.join(', ')}`));

@@ -50,7 +50,34 @@ export function pageProblems(lhr, count = 3) {
   return [...consoleErrors.slice(0, count), ...issues.slice(0, count)];
 }
 
-export async function auditHome(url, { chromePath }) {
+function summarise(lhr) {
+  const score = (id) => (lhr.categories[id].score === null ? null : Math.round(lhr.categories[id].score * 100));
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    accessibilityFailures: failingAudits(lhr, 'accessibility'),
+    bestPracticesFailures: failingAudits(lhr, 'best-practices'),
+    opportunities: topOpportunities(lhr),
+    pageProblems: pageProblems(lhr),
+    metrics: Object.fromEntries(
+      ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((id) => [
+        id,
+        lhr.audits[id]?.displayValue ?? 'n/a',
+      ]),
+    ),
+    warnings: lhr.runWarnings ?? [],
+  };
+}
+
+/** The run with the median performance score (the lower middle one for an even count). */
+export function medianRun(runs) {
+  const sorted = [...runs].sort((a, b) => (a.performance ?? -1) - (b.performance ?? -1));
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+/** One Lighthouse run in a Chromium of its own. */
+async function auditOnce(url, chromePath) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: chromeFlags(process.getuid?.() === 0),
@@ -63,25 +90,21 @@ export async function auditHome(url, { chromePath }) {
     if (!runner) throw new Error('Lighthouse gave no result');
     const { lhr } = runner;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const score = (id) => (lhr.categories[id].score === null ? null : Math.round(lhr.categories[id].score * 100));
-    return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      bestPractices: score('best-practices'),
-      accessibilityFailures: failingAudits(lhr, 'accessibility'),
-      bestPracticesFailures: failingAudits(lhr, 'best-practices'),
-      opportunities: topOpportunities(lhr),
-      pageProblems: pageProblems(lhr),
-      metrics: Object.fromEntries(
-        ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map((id) => [
-          id,
-          lhr.audits[id]?.displayValue ?? 'n/a',
-        ]),
-      ),
-      warnings: lhr.runWarnings ?? [],
-    };
+    return summarise(lhr);
   } finally {
     forget();
     chrome.kill();
   }
+}
+
+/**
+ * Audits `url` `runs` times, a fresh Chromium each time (a failed trace gets one
+ * more try), and gives the median run with every run's performance score.
+ */
+export async function auditHome(url, { chromePath, runs = 1 }) {
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    results.push(await auditOnce(url, chromePath).catch(() => auditOnce(url, chromePath)));
+  }
+  return { ...medianRun(results), allPerformance: results.map((r) => r.performance) };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { failingAudits, topOpportunities } from '../lib/lighthouse-home.mjs';
+import { failingAudits, medianRun, topOpportunities } from '../lib/lighthouse-home.mjs';
 import { summaryRows, verdict } from '../lib/summary.mjs';
 
 describe('verdict', () => {
@@ -57,4 +57,16 @@ describe('Lighthouse report reading', () => {
       ['unused-javascript', 'render-blocking-resources', 'uses-text-compression'],
     );
   });
+});
+
+describe('medianRun', () => {
+  const runs = (...scores) => scores.map((performance, i) => ({ run: i, performance }));
+  for (const [scores, expectedRun] of [
+    [[92, 71, 85], 2],
+    [[71, 92], 0],
+    [[88], 0],
+    [[null, 90, 80], 2],
+  ]) {
+    it(`picks run ${expectedRun} of ${JSON.stringify(scores)}`, () => assert.equal(medianRun(runs(...scores)).run, expectedRun));
+  }
 });
