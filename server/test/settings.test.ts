@@ -1,0 +1,88 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, localSecret } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+
+const run = promisify(execFile);
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:8080/',
+      logLevel: 'info',
+      rateLimitMax: 600,
+      bodyLimit: 1048576,
+      database: { kind: 'sqlite', file: join(process.cwd(), 'data', 'velmora.sqlite') },
+    });
+    expect(settings.corsOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      'http://localhost:8080',
+    ]);
+    expect(settings.appDir).toBe(join(import.meta.dirname, '..', '..', 'app', 'dist', 'app', 'browser'));
+  });
+
+  it('follows PORT in the default public address and takes PostgreSQL addresses', () => {
+    const settings = loadSettings({ PORT: '9000', DATABASE_URL: 'postgresql://venue@db.internal/velmora' });
+    expect(settings.publicUrl).toBe('http://localhost:9000/');
+    expect(settings.database).toEqual({ kind: 'postgres', url: 'postgresql://venue@db.internal/velmora' });
+  });
+
+  it.each([
+    ['PORT', 'abc', 'Setting PORT must be a port number 1-65535, got "abc"'],
+    ['PORT', '0', 'Setting PORT must be a port number 1-65535, got "0"'],
+    ['PORT', '70000', 'Setting PORT must be a port number 1-65535, got "70000"'],
+    ['HOST', 'local host', 'Setting HOST must be a host name or IP address, got "local host"'],
+    ['PUBLIC_URL', 'ftp://venue.example/', 'Setting PUBLIC_URL must be an http(s) address ending with "/", got "ftp://venue.example/"'],
+    ['PUBLIC_URL', 'https://venue.example', 'Setting PUBLIC_URL must be an http(s) address ending with "/", got "https://venue.example"'],
+    ['DATABASE_URL', 'mysql://root:hunter2@db/velmora', 'Setting DATABASE_URL must be a postgres:// or postgresql:// address (unset for SQLite in DATA_DIR)'],
+    ['CORS_ORIGINS', 'https://ok.example,*', 'Setting CORS_ORIGINS must be a comma-separated list of origins such as https://example.com, got "https://ok.example,*"'],
+    ['CORS_ORIGINS', 'https://app.example/path', 'Setting CORS_ORIGINS must be a comma-separated list of origins'],
+    ['LOG_LEVEL', 'loud', 'Setting LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+    ['RATE_LIMIT_MAX', '-5', 'Setting RATE_LIMIT_MAX must be a whole number of requests per minute, got "-5"'],
+    ['BODY_LIMIT', '1.5', 'Setting BODY_LIMIT must be a whole number of bytes, got "1.5"'],
+  ])('refuses %s=%s naming the variable', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('never repeats a database address in its error', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://root:hunter2@db/velmora' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
+
+  it('stops the server with one line and exit code 1', async () => {
+    const failure = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: { ...process.env, PORT: 'abc' },
+    }).catch((err: { code: number; stdout: string; stderr: string }) => err);
+    expect(failure).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: 'Setting PORT must be a port number 1-65535, got "abc"\n',
+    });
+  });
+});
+
+describe('localSecret', () => {
+  it('creates an owner-only secret once and reads it back', () => {
+    const dir = join(tempDir('velmora-secret-'), 'data');
+    const secret = localSecret(dir, 'jwt');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    expect(statSync(join(dir, 'jwt.secret')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(localSecret(dir, 'jwt')).toBe(secret);
+    expect(localSecret(dir, 'service')).not.toBe(secret);
+    expect(readFileSync(join(dir, 'jwt.secret'), 'utf8').trim()).toBe(secret);
+  });
+
+  it('refuses a name that could leave the folder', () => {
+    expect(() => localSecret(tempDir('velmora-secret-'), '../escape')).toThrow('Bad secret name');
+  });
+});
