@@ -8,7 +8,10 @@ import { startChild, waitForOk } from './children.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const appDir = join(repoRoot, 'app');
-export const browserDir = join(appDir, 'dist', 'app', 'browser');
+// The bench builds into a folder of its own, so it never swaps the build that
+// another local server (or an e2e run) is serving from app/dist.
+const buildDir = fileURLToPath(new URL('../.cache/app/', import.meta.url));
+export const browserDir = join(buildDir, 'browser');
 const serverDir = join(repoRoot, 'server');
 
 // What the app's build reads; anything newer than the built index.html makes it stale.
@@ -67,7 +70,7 @@ export function localBuildSettings(wordpressUrl, account, env = process.env) {
 }
 
 export async function buildApp(wordpressUrl, account) {
-  const child = startChild('npm', ['run', 'build', '-w', 'app'], {
+  const child = startChild('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${buildDir}`], {
     cwd: repoRoot,
     env: { ...process.env, ...localBuildSettings(wordpressUrl, account) },
     keepLines: 30,
