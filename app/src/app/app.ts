@@ -86,7 +86,7 @@ export class Velmora {
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
-      void this.screenStack.setRoot(start);
+      void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
     });
   }
 

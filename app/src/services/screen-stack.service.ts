@@ -28,8 +28,12 @@ export class ScreenStack {
     await this.requireNav().push(component, props(params));
   }
 
+  /** Closes the top screen; a screen with nothing below stays. */
   async back(): Promise<void> {
-    await this.requireNav().pop();
+    const nav = this.requireNav();
+    if (await nav.canGoBack()) {
+      await nav.pop();
+    }
   }
 
   private requireNav(): IonNav {
