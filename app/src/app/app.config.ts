@@ -12,8 +12,6 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
       // Pushed screens receive their parameter record through a signal input.
       useSetInputAPI: true,
-      // Loading overlays show an image; Ionic sanitises the markup first.
-      innerHTMLTemplatesEnabled: true,
     }),
   ],
 };

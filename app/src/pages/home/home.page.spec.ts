@@ -88,8 +88,8 @@ describe('HomePage', () => {
       Expires: '0',
     });
     expect(loading.presented).toBe(true);
-    expect(loading.options).toMatchObject({ spinner: null, duration: 5000 });
-    expect(loading.options['message']).toContain('assets/custom-icons/loading/');
+    expect(loading.options).toMatchObject({ spinner: null, duration: 5000, cssClass: 'velmora-loading' });
+    expect(loading.options['message']).toBeUndefined();
     req.flush('[]');
   });
 

@@ -21,9 +21,6 @@ import { EventRecord } from '../../services/event-record';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { VenueApiService } from '../../services/venue-api.service';
 
-export const LOADING_IMAGE =
-  '<img src="assets/custom-icons/loading/loading.svg" alt="Cargando" width="96" height="96">';
-
 @Component({
   selector: 'app-home',
   imports: [HeaderNavbarComponent, IonContent],
@@ -73,9 +70,10 @@ export class HomePage {
   async cargarEventos(): Promise<void> {
     const loading = await this.loadingCtrl.create({
       spinner: null,
-      message: LOADING_IMAGE,
       duration: 5000,
+      // The animated image comes from the class's styles (global styles.scss).
       cssClass: 'velmora-loading',
+      htmlAttributes: { 'aria-label': 'Cargando' },
     });
     this.loading = loading;
     const shown = loading.present();

@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, Injector, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AngularDelegate } from '@ionic/angular/common';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { appConfig } from '../app/app.config';
+import { SCREENS } from '../app/screens';
+import { EventoDetailPage } from '../pages/evento-detail/evento-detail.page';
+import { ScreenStack } from './screen-stack.service';
+
+/** The part of ion-nav the stack drives, recording each call. */
+function fakeNav(canGoBack: boolean) {
+  const calls: unknown[][] = [];
+  const nav = {
+    setRoot: async (...args: unknown[]) => void calls.push(['setRoot', ...args]),
+    push: async (...args: unknown[]) => void calls.push(['push', ...args]),
+    pop: async () => void calls.push(['pop']),
+    canGoBack: async () => canGoBack,
+  };
+  return { nav: nav as unknown as IonNav, calls };
+}
+
+describe('ScreenStack', () => {
+  let stack: ScreenStack;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    stack = TestBed.inject(ScreenStack);
+  });
+
+  it('loads the named screen and hands a pushed record over as its params', async () => {
+    const { nav, calls } = fakeNav(true);
+    stack.attach(nav);
+    const record = { post_title: 'Noche de Jazz' };
+
+    await stack.setRoot('HomePage');
+    await stack.push('EventoDetailPage', record);
+
+    const HomePage = await SCREENS.HomePage();
+    expect(calls).toEqual([
+      ['setRoot', HomePage, undefined],
+      ['push', EventoDetailPage, { params: record }],
+    ]);
+    expect((calls[1][2] as { params: unknown }).params).toBe(record);
+  });
+
+  it.each([
+    [true, [['pop']]],
+    [false, []],
+  ])('back with a screen below: %s', async (canGoBack, expected) => {
+    const { nav, calls } = fakeNav(canGoBack);
+    stack.attach(nav);
+
+    await stack.back();
+    expect(calls).toEqual(expected);
+  });
+
+  it('reaches a pushed screen through its signal input with the app Ionic settings', async () => {
+    const delegate = TestBed.inject(AngularDelegate).create(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
+    const container = document.createElement('div');
+
+    const el = await delegate.attachViewToDom(container, ParamsProbe, { params: { post_title: 'Noche de Jazz' } });
+
+    expect(el.textContent).toBe('Noche de Jazz');
+    await delegate.removeViewFromDom(container, el);
+  });
+});
+
+@Component({
+  template: '{{ params()?.post_title }}',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class ParamsProbe {
+  readonly params = input<{ post_title: string }>();
+}
