@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, isPortFree, stopAllChildren } from './lib/children.mjs';
+import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
@@ -190,6 +190,8 @@ async function main() {
   const serverUrl = settings.serverUrl || `http://127.0.0.1:${port}/`;
   const account = serviceAccount();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  const forget = onExitStop(removeData);
   try {
     await prepareApp(serverUrl, account);
     const server = await venueServer(port, dataDir, account);
@@ -198,7 +200,8 @@ async function main() {
     await lighthouseHome(server);
   } finally {
     await stopAllChildren();
-    rmSync(dataDir, { recursive: true, force: true });
+    forget();
+    removeData();
   }
 
   console.log('\nSummary');

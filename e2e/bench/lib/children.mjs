@@ -142,7 +142,7 @@ export async function waitForOk(url, child, timeoutMs) {
     dead = how;
   });
   while (Date.now() < deadline) {
-    if (dead) throw new Error(`exited (code ${dead.code}) before answering ${url}:\n${child.outputTail()}`);
+    if (dead) throw new Error(`exited (${dead.signal ?? `code ${dead.code}`}) before answering ${url}:\n${child.outputTail()}`);
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       await res.arrayBuffer();

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstJsonLine, startChild, stopChild } from './children.mjs';
+import { firstJsonLine, onExitStop, startChild, stopChild } from './children.mjs';
 
 export const FEED_ROUTES = ['/wp-json/lumora/v1/events', '/wp-json/lumora/v1/events/?nrPosts=3'];
 
@@ -32,6 +32,13 @@ export async function captureAnswers(baseUrl, routes) {
 
 export async function startBareServer(answers) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-bare-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const forget = onExitStop(removeDir);
+  const done = async () => {
+    await stopChild(child);
+    forget();
+    removeDir();
+  };
   const file = join(dir, 'answers.json');
   writeFileSync(
     file,
@@ -40,16 +47,9 @@ export async function startBareServer(answers) {
   const child = startChild(process.execPath, [bareServerScript, file]);
   try {
     const { port } = await firstJsonLine(child);
-    return {
-      url: `http://127.0.0.1:${port}`,
-      stop: async () => {
-        await stopChild(child);
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    return { url: `http://127.0.0.1:${port}`, stop: done };
   } catch (err) {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
+    await done();
     throw err;
   }
 }
