@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { failingAudits, medianRun, topOpportunities } from '../lib/lighthouse-home.mjs';
+import { chromeFlags, failingAudits, medianRun, topOpportunities } from '../lib/lighthouse-home.mjs';
 import { summaryRows, verdict } from '../lib/summary.mjs';
 
 describe('verdict', () => {
@@ -69,4 +69,12 @@ describe('medianRun', () => {
   ]) {
     it(`picks run ${expectedRun} of ${JSON.stringify(scores)}`, () => assert.equal(medianRun(runs(...scores)).run, expectedRun));
   }
+});
+
+describe('chromeFlags', () => {
+  it('drops the sandbox only for root, and is always headless', () => {
+    assert.ok(chromeFlags(true).includes('--no-sandbox'));
+    assert.equal(chromeFlags(false).includes('--no-sandbox'), false);
+    for (const isRoot of [true, false]) assert.ok(chromeFlags(isRoot).includes('--headless=new'));
+  });
 });
