@@ -10,7 +10,9 @@ import type { Db } from './db/database.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { registerStatic } from './routes/static.ts';
+import { API_HEADERS } from './routes/headers.ts';
 import type { Settings } from './settings.ts';
+import { lazyChildLogger, loggerOptions } from './logging.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,32 +43,10 @@ export const CONTENT_SECURITY_POLICY = {
   'form-action': ["'self'"],
 };
 
-export const REDACTED_LOG_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  '*.password',
-  '*.token',
-];
-
-export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable<FastifyServerOptions['logger']> {
-  return {
-    level: settings.logLevel,
-    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) => ({
-        method: request.method,
-        url: request.url,
-        remoteAddress: request.ip,
-        headers: request.headers,
-      }),
-    },
-  };
-}
-
 export async function buildApp({ settings, db, now = () => new Date(), logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
@@ -80,6 +60,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    reply.headers(API_HEADERS);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: 'Internal server error' });
@@ -87,18 +68,19 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
     return reply.code(status).send({ error: error.message });
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // Pictures are shown by the phone app, which runs on another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: true, max: settings.rateLimitMax, timeWindow: 60_000 });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: 60_000,
+    // Limit headers only on refusals: every header costs on the hot feed.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
 
   app.get(
     '/health',
@@ -111,6 +93,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
       },
     },
     async (request, reply) => {
+      reply.headers(API_HEADERS);
       try {
         await sql`select 1`.execute(db);
         return { status: 'ok' };
@@ -121,9 +104,19 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
     },
   );
 
+  // JSON routes carry only the headers that matter for JSON (see API_HEADERS).
   await app.register(feedRoutes, { events, pages, cache, publicUrl: settings.publicUrl, now });
-  await app.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
-  await registerStatic(app, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
+
+  // Everything a browser renders gets the full set of security headers.
+  await app.register(async (site) => {
+    await site.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      // Pictures are shown by the phone app, which runs on another origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    });
+    await site.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+    await registerStatic(site, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
+  });
 
   return app;
 }

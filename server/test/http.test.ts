@@ -2,7 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
+import { loggerOptions } from '../src/logging.ts';
 import { drawPoster, DEMO_PICTURES } from '../src/content/demo-pictures.ts';
 import { DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, tempDir, type RunningApp } from './helpers.ts';
 
@@ -132,13 +133,22 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(await response.json()).toEqual({ error: 'Not found' });
     });
 
-    it('sets the content security policy and refuses framing', async () => {
-      const response = await get('/', html);
-      const policy = response.headers.get('content-security-policy') ?? '';
-      expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).not.toContain('unsafe-eval');
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    it.each(['/', '/conciertos', '/evento/noche-hostil', '/evento/no-existe'])(
+      'sends %s with the content security policy, refusing framing',
+      async (path) => {
+        const response = await get(path, html);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        expect(policy).toContain("script-src 'self'");
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(policy).not.toContain('unsafe-eval');
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      },
+    );
+
+    it('marks JSON answers nosniff, errors too', async () => {
+      for (const path of ['/wp-json/lumora/v1/events', '/wp-json/lumora/v1/events?nrPosts=0', '/wp-json/nada', '/health']) {
+        expect((await get(path)).headers.get('x-content-type-options')).toBe('nosniff');
+      }
     });
   });
 

@@ -6,11 +6,11 @@
 export class ContentCache {
   private stamp = '';
   private generation = 0;
-  private readonly entries = new Map<string, string>();
+  private readonly entries = new Map<string, Buffer>();
 
   constructor(private readonly maxEntries = 200) {}
 
-  async get(key: string, stamp: string, build: () => Promise<string>): Promise<string> {
+  async get(key: string, stamp: string, build: () => Promise<string>): Promise<Buffer> {
     if (stamp !== this.stamp) {
       this.invalidate();
       this.stamp = stamp;
@@ -18,7 +18,8 @@ export class ContentCache {
     const cached = this.entries.get(key);
     if (cached !== undefined) return cached;
     const generation = this.generation;
-    const value = await build();
+    // Kept encoded: the answer is written as is, with no encoding per request.
+    const value = Buffer.from(await build());
     if (generation === this.generation && this.entries.size < this.maxEntries) this.entries.set(key, value);
     return value;
   }

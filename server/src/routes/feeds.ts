@@ -5,6 +5,7 @@ import { feedWindow, localDay, localTime, monthKeys, NR_POSTS_ERROR, NR_POSTS_MA
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord, type EventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
+import { API_HEADERS } from './headers.ts';
 import { errorSchema, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
 export interface FeedsOptions {
@@ -29,8 +30,8 @@ const eventsQuerySchema = {
 /** The route's own serializer always gives text. */
 const serialize = (reply: FastifyReply, payload: unknown): string => reply.serialize(payload) as string;
 
-function sendJson(reply: FastifyReply, body: string): FastifyReply {
-  return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.headers(API_HEADERS).type('application/json; charset=utf-8').send(body);
 }
 
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { API_HEADERS } from './headers.ts';
 
 export interface StaticOptions {
   uploadsDir: string;
@@ -69,6 +70,6 @@ export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir 
       if (!appBuilt) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       return reply.sendFile('index.html', appDir);
     }
-    return reply.code(404).send({ error: 'Not found' });
+    return reply.code(404).headers(API_HEADERS).send({ error: 'Not found' });
   });
 }

@@ -1,0 +1,8 @@
+/**
+ * Headers of the JSON answers. The full browser set (CSP, framing, HSTS) goes
+ * with the pages a browser renders; a JSON answer only needs its type kept.
+ */
+export const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-cache',
+} as const;
