@@ -2,6 +2,9 @@
 // with them as build-time constants. Extra arguments go to `ng build`.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compressBuild } from './compress.mjs';
 import { readSettings, defineArgs } from './settings.mjs';
 
 let settings;
@@ -18,4 +21,16 @@ const child = spawn(process.execPath, [ngCli, 'build', ...defineArgs(settings), 
   stdio: 'inherit',
   cwd: new URL('..', import.meta.url),
 });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on('exit', async (code, signal) => {
+  if (signal || code !== 0) process.exit(signal ? 1 : (code ?? 1));
+  await compressBuild(join(outputPath(process.argv.slice(2)), 'browser'));
+});
+
+/** Where `ng build` wrote the app: its --output-path, or the workspace default. */
+function outputPath(args) {
+  const appDir = fileURLToPath(new URL('..', import.meta.url));
+  const i = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  if (i < 0) return join(appDir, 'dist/app');
+  const value = args[i].includes('=') ? args[i].slice(args[i].indexOf('=') + 1) : args[i + 1];
+  return resolve(appDir, value);
+}
