@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -7,6 +6,7 @@ import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
 import type { Db } from './db/database.ts';
+import { registerCors } from './plugins/cors.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { registerStatic } from './routes/static.ts';
@@ -68,8 +68,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
     return reply.code(status).send({ error: error.message });
   });
 
-  await app.register(cors, {
-    origin: settings.corsOrigins,
+  registerCors(app, {
+    origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
     maxAge: 600,

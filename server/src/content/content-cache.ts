@@ -1,26 +1,33 @@
 /**
- * Serialised answers of the public content routes. Entries are keyed by a
- * time stamp too (the current minute), so a change made by another process
- * shows within a minute; writes in this process call `invalidate`.
+ * Encoded answers of the public content routes, written as is. Entries live
+ * for the current minute (the feeds depend on the time of day), so a change
+ * made by another process shows within a minute; writes in this process call
+ * `invalidate`.
  */
 export class ContentCache {
-  private stamp = '';
+  private minute = -1;
   private generation = 0;
   private readonly entries = new Map<string, Buffer>();
 
   constructor(private readonly maxEntries = 200) {}
 
-  async get(key: string, stamp: string, build: () => Promise<string>): Promise<Buffer> {
-    if (stamp !== this.stamp) {
+  /** The cached answer for this minute, if any. */
+  lookup(key: string, minute: number): Buffer | undefined {
+    if (minute !== this.minute) {
       this.invalidate();
-      this.stamp = stamp;
+      this.minute = minute;
+      return undefined;
     }
-    const cached = this.entries.get(key);
-    if (cached !== undefined) return cached;
+    return this.entries.get(key);
+  }
+
+  /** Builds the answer and keeps it unless content changed meanwhile. */
+  async fill(key: string, minute: number, build: () => Promise<string>): Promise<Buffer> {
     const generation = this.generation;
-    // Kept encoded: the answer is written as is, with no encoding per request.
     const value = Buffer.from(await build());
-    if (generation === this.generation && this.entries.size < this.maxEntries) this.entries.set(key, value);
+    if (generation === this.generation && minute === this.minute && this.entries.size < this.maxEntries) {
+      this.entries.set(key, value);
+    }
     return value;
   }
 
@@ -29,3 +36,5 @@ export class ContentCache {
     this.generation += 1;
   }
 }
+
+export const minuteOf = (date: Date): number => Math.floor(date.getTime() / 60_000);

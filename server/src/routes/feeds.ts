@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { ContentCache } from '../content/content-cache.ts';
+import { minuteOf, type ContentCache } from '../content/content-cache.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
-import { feedWindow, localDay, localTime, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
+import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord, type EventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
@@ -49,6 +49,15 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     return rows.map((row) => toEventRecord(row, publicUrl, meses));
   }
 
+  /** Answers from the cache, building the entry on a miss; hits stay synchronous. */
+  function answer(reply: FastifyReply, key: string, build: (at: Date) => Promise<string>): FastifyReply | Promise<FastifyReply> {
+    const at = now();
+    const minute = minuteOf(at);
+    const hit = cache.lookup(key, minute);
+    if (hit) return sendJson(reply, hit);
+    return cache.fill(key, minute, () => build(at)).then((body) => sendJson(reply, body));
+  }
+
   app.get<{ Querystring: { nrPosts?: string } }>(
     `${PREFIX}/events`,
     {
@@ -58,37 +67,27 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
       },
       schemaErrorFormatter: () => Object.assign(new Error(NR_POSTS_ERROR), { statusCode: 400 }),
     },
-    async (request, reply) => {
+    (request, reply) => {
       const raw = request.query.nrPosts;
       const count = raw === undefined ? undefined : Number(raw);
-      const at = now();
-      const body = await cache.get(`events:${raw ?? ''}`, `${localDay(at)} ${localTime(at)}`, async () =>
+      return answer(reply, raw === undefined ? 'events' : `events:${raw}`, async (at) =>
         serialize(reply, await buildFeed(count, at)),
       );
-      return sendJson(reply, body);
     },
   );
 
-  app.get(
-    `${PREFIX}/contactoNumeros`,
-    { schema: { response: { 200: noticesSchema } } },
-    async (_request, reply) => {
-      const at = now();
-      const body = await cache.get('contactoNumeros', `${localDay(at)} ${localTime(at)}`, async () => {
-        const notices = await pages.getNotices();
-        return serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) });
-      });
-      return sendJson(reply, body);
-    },
+  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema } } }, (_request, reply) =>
+    answer(reply, 'contactoNumeros', async () => {
+      const notices = await pages.getNotices();
+      return serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) });
+    }),
   );
 
   for (const slug of PUBLIC_PAGES) {
-    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema } } }, async (_request, reply) => {
-      const at = now();
-      const body = await cache.get(`page:${slug}`, `${localDay(at)} ${localTime(at)}`, async () =>
+    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema } } }, (_request, reply) =>
+      answer(reply, `page:${slug}`, async () =>
         serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl)),
-      );
-      return sendJson(reply, body);
-    });
+      ),
+    );
   }
 };
