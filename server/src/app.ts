@@ -9,7 +9,15 @@ import type { Db } from './db/database.ts';
 import { registerCors } from './plugins/cors.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
+import { errorSchema } from './routes/schemas.ts';
 import { registerStatic } from './routes/static.ts';
+
+const statusSchema = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'string' } },
+} as const;
 import { API_HEADERS } from './routes/headers.ts';
 import type { Settings } from './settings.ts';
 import { lazyChildLogger, loggerOptions } from './logging.ts';
@@ -87,8 +95,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { status: { type: 'string' } } },
-          503: { type: 'object', properties: { status: { type: 'string' } } },
+          200: statusSchema,
+          503: statusSchema,
+          '4xx': errorSchema,
         },
       },
     },

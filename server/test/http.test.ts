@@ -59,6 +59,7 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(page).toContain('<dd>15 €</dd>');
       expect(page).toContain('<dd>Sala &lt;b&gt;Merin&lt;/b&gt;</dd>');
       expect(page).toContain('<strong>noche</strong>');
+      expect(page).toContain('<img class="picture" src="/uploads/poster.png"');
       expect(page).not.toMatch(/<script|javascript:|onclick|onerror|steal\(\)/i);
     });
 
@@ -239,9 +240,10 @@ describe('server safeguards', () => {
 
   it('limits requests per address and answers over the limit with 429', async () => {
     const server = await startApp('sqlite', { env: { RATE_LIMIT_MAX: '2' } });
-    const statuses = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await fetch(`${server.base}/health`)).status);
-    expect(statuses).toEqual([200, 200, 429]);
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push(await fetch(`${server.base}/wp-json/lumora/v1/events`));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(await answers[2]?.json()).toEqual({ error: expect.stringContaining('Rate limit exceeded') });
     await server.cleanup();
   });
 

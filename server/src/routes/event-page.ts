@@ -3,6 +3,7 @@ import sanitizeHtml from 'sanitize-html';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { absoluteUploads, eventPageUrl, uploadUrl } from '../content/records.ts';
 import type { EventRow } from '../db/database.ts';
+import { errorSchema } from './schemas.ts';
 
 export interface EventPageOptions {
   events: EventsRepository;
@@ -61,7 +62,7 @@ dd{margin:0}
 footer{color:#aaa;font-size:.85rem;padding:24px 20px;text-align:center}
 `;
 
-function layout(title: string, head: string, body: string): string {
+function layout(title: string, head: string, body: string, home = '/'): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -72,7 +73,7 @@ function layout(title: string, head: string, body: string): string {
 ${head}<style>${STYLE}</style>
 </head>
 <body>
-<header><a href="/">Velmora</a></header>
+<header><a href="${escapeHtml(home)}">Velmora</a></header>
 <main>
 ${body}
 </main>
@@ -84,6 +85,8 @@ ${body}
 
 export function renderEventPage(event: EventRow, publicUrl: string): string {
   const url = eventPageUrl(publicUrl, event.slug);
+  // The page itself points at pictures on its own site, whatever host it was reached by.
+  const sitePath = new URL(publicUrl).pathname;
   const summary = plainSummary(event.description) || `${event.post_title} en Velmora`;
   const picture = event.img ? uploadUrl(publicUrl, event.img) : '';
   const meta = [
@@ -118,13 +121,14 @@ ${meta}${twitter}`;
     .filter(([, value]) => value)
     .map(([label, value]) => `<dt>${label}</dt><dd>${escapeHtml(value ?? '')}</dd>`)
     .join('');
-  const description = sanitizeHtml(absoluteUploads(event.description, publicUrl), descriptionOptions);
+  const description = sanitizeHtml(absoluteUploads(event.description, sitePath), descriptionOptions);
+  const shown = event.img ? uploadUrl(sitePath, event.img) : '';
   const body = `<article>
-${picture ? `<img class="picture" src="${escapeHtml(picture)}" alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
+${shown ? `<img class="picture" src="${escapeHtml(shown)}" alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
 <dl>${facts}</dl>
 <div class="desc">${description}</div>
 </article>`;
-  return layout(`${event.post_title} · Velmora`, head, body);
+  return layout(`${event.post_title} · Velmora`, head, body, sitePath);
 }
 
 export function renderNotFoundPage(): string {
@@ -145,7 +149,7 @@ export const eventPageRoutes: FastifyPluginAsync<EventPageOptions> = async (app,
           required: ['slug'],
           properties: { slug: { type: 'string', maxLength: 200 } },
         },
-        response: { 200: { type: 'string' }, 404: { type: 'string' } },
+        response: { 200: { type: 'string' }, 404: { type: 'string' }, '4xx': errorSchema, '5xx': errorSchema },
       },
     },
     async (request, reply) => {

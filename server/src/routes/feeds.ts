@@ -6,7 +6,7 @@ import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord, type EventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
 import { API_HEADERS } from './headers.ts';
-import { errorSchema, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
+import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
 export interface FeedsOptions {
   events: EventsRepository;
@@ -63,7 +63,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     {
       schema: {
         querystring: eventsQuerySchema,
-        response: { 200: { type: 'array', items: eventRecordSchema }, 400: errorSchema },
+        response: { 200: { type: 'array', items: eventRecordSchema }, ...errorResponses },
       },
       schemaErrorFormatter: () => Object.assign(new Error(NR_POSTS_ERROR), { statusCode: 400 }),
     },
@@ -76,7 +76,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     },
   );
 
-  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema } } }, (_request, reply) =>
+  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (_request, reply) =>
     answer(reply, 'contactoNumeros', async () => {
       const notices = await pages.getNotices();
       return serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) });
@@ -84,7 +84,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
   );
 
   for (const slug of PUBLIC_PAGES) {
-    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema } } }, (_request, reply) =>
+    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (_request, reply) =>
       answer(reply, `page:${slug}`, async () =>
         serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl)),
       ),

@@ -7,6 +7,9 @@ export const errorSchema = {
   properties: { error: { type: 'string' } },
 } as const;
 
+/** Every refusal and failure answers { error }. */
+export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
+
 export const htmlStringSchema = { type: 'string', description: 'An HTML fragment' } as const;
 
 export const eventRecordSchema = {
