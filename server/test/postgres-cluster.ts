@@ -26,10 +26,16 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+export default async function setup(project: TestProject): Promise<() => void> {
+  // Every temporary folder of the run (tests and the processes they start) goes under one, removed at the end.
+  const clusterBase = tmpdir();
+  const runDir = mkdtempSync(join(clusterBase, 'velmora-run-'));
+  process.env.TMPDIR = runDir;
+  const removeRunDir = () => rmSync(runDir, { recursive: true, force: true });
+
   if (process.env.VELMORA_SKIP_PG === '1') {
     project.provide('postgresUrl', '');
-    return undefined;
+    return removeRunDir;
   }
   if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'pg_ctl'))) {
     throw new Error(`PostgreSQL 15 binaries not found in ${BIN}: install postgresql-15 or set VELMORA_SKIP_PG=1`);
@@ -40,7 +46,7 @@ export default async function setup(project: TestProject): Promise<(() => void) 
     execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
   };
 
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
+  const dir = mkdtempSync(join(clusterBase, 'velmora-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
@@ -54,11 +60,18 @@ export default async function setup(project: TestProject): Promise<(() => void) 
 
   project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
 
-  return () => {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
     const [file, argv] = asRoot
       ? ['runuser', ['-u', 'postgres', '--', join(BIN, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop']]
       : [join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']];
     spawnSync(file, argv, { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
+    removeRunDir();
   };
+  // Also when the run is cut short (Ctrl-C, a closed pipe).
+  process.once('exit', stop);
+  return stop;
 }
