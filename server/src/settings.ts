@@ -135,10 +135,9 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-/** Creates the data folder (owner only) and its uploads folder. */
+/** Creates the data folder (owner only; an existing one is left as it is) and its uploads folder. */
 export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'uploadsDir'>): void {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(settings.dataDir, 0o700);
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o755 });
 }
 

@@ -145,7 +145,7 @@ describe('demo content', () => {
       expect(file.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       expect(file.readUInt32BE(16)).toBe(800);
       expect(file.readUInt32BE(20)).toBe(500);
-      expect(file.length).toBeLessThan(40_000);
+      expect(file.length).toBeLessThan(12_000);
     }
     await database.cleanup();
   });

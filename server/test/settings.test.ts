@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, localSecret } from '../src/settings.ts';
+import { loadSettings, localSecret, prepareDataDir } from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -80,6 +80,13 @@ describe('localSecret', () => {
     expect(localSecret(dir, 'jwt')).toBe(secret);
     expect(localSecret(dir, 'service')).not.toBe(secret);
     expect(readFileSync(join(dir, 'jwt.secret'), 'utf8').trim()).toBe(secret);
+  });
+
+  it('creates the data folder for its owner only', () => {
+    const dataDir = join(tempDir('velmora-data-'), 'nested', 'data');
+    prepareDataDir({ dataDir, uploadsDir: join(dataDir, 'uploads') });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'uploads')).isDirectory()).toBe(true);
   });
 
   it('refuses a name that could leave the folder', () => {

@@ -76,14 +76,14 @@ export interface PosterDesign {
 
 const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
 
-/** Draws a poster: a diagonal gradient, a round glow and a band of stripes. Colours are quantised to keep files small. */
+/** Draws a poster: a banded vertical gradient, a round glow and a band of stripes. Colours are quantised to keep files small. */
 export function drawPoster(design: PosterDesign, width = 800, height = 500): Buffer {
   const pixels = new Uint8Array(width * height * 3);
   const [cx, cy] = [design.centre[0] * width, design.centre[1] * height];
   const radius = height * 0.32;
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      const t = Math.floor(((x / width) * 0.6 + (y / height) * 0.4) * 16) / 16;
+      const t = Math.floor((y / height) * 16) / 16;
       let r = mix(design.from[0], design.to[0], t);
       let g = mix(design.from[1], design.to[1], t);
       let b = mix(design.from[2], design.to[2], t);
