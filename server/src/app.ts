@@ -10,7 +10,10 @@ import { registerCors } from './plugins/cors.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { errorSchema } from './routes/schemas.ts';
+import { lazyChildLogger, loggerOptions } from './logging.ts';
+import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
+import type { Settings } from './settings.ts';
 
 const statusSchema = {
   type: 'object',
@@ -18,9 +21,6 @@ const statusSchema = {
   additionalProperties: false,
   properties: { status: { type: 'string' } },
 } as const;
-import { API_HEADERS } from './routes/headers.ts';
-import type { Settings } from './settings.ts';
-import { lazyChildLogger, loggerOptions } from './logging.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
