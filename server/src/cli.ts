@@ -54,6 +54,8 @@ async function run(db: Db, uploadsDir: string, args: string[]): Promise<string> 
 async function main(): Promise<number> {
   let db: Db | undefined;
   try {
+    const command = process.argv[2];
+    if (command !== 'import' && command !== 'export' && command !== 'demo') throw new UsageError(USAGE);
     const settings = loadSettings(process.env);
     prepareDataDir(settings);
     db = createDatabase(settings.database);
