@@ -51,6 +51,12 @@ export const CONTENT_SECURITY_POLICY = {
   'form-action': ["'self'"],
 };
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  // Pictures are shown by the phone app, which runs on another origin.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+};
+
 export async function buildApp({ settings, db, now = () => new Date(), logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
@@ -82,48 +88,40 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
     allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitMax,
-    timeWindow: 60_000,
-    // Limit headers only on refusals: every header costs on the hot feed.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-  });
-
-  app.get(
-    '/health',
-    {
-      schema: {
-        response: {
-          200: statusSchema,
-          503: statusSchema,
-          '4xx': errorSchema,
-        },
-      },
-    },
-    async (request, reply) => {
-      reply.headers(API_HEADERS);
-      try {
-        await sql`select 1`.execute(db);
-        return { status: 'ok' };
-      } catch (err) {
-        request.log.error({ err }, 'database check failed');
-        return reply.code(503).send({ status: 'unavailable' });
-      }
-    },
-  );
-
-  // JSON routes carry only the headers that matter for JSON (see API_HEADERS).
+  // Cached public reads answer from memory, for less than counting them would cost;
+  // the per-address limit guards every route that does real work.
   await app.register(feedRoutes, { events, pages, cache, publicUrl: settings.publicUrl, now });
 
-  // Everything a browser renders gets the full set of security headers.
-  await app.register(async (site) => {
-    await site.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-      // Pictures are shown by the phone app, which runs on another origin.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
+  await app.register(async (limited) => {
+    await limited.register(rateLimit, {
+      global: true,
+      max: settings.rateLimitMax,
+      timeWindow: 60_000,
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
-    await site.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+    limited.get(
+      '/health',
+      { schema: { response: { 200: statusSchema, 503: statusSchema, '4xx': errorSchema } } },
+      async (request, reply) => {
+        reply.headers(API_HEADERS);
+        try {
+          await sql`select 1`.execute(db);
+          return { status: 'ok' };
+        } catch (err) {
+          request.log.error({ err }, 'database check failed');
+          return reply.code(503).send({ status: 'unavailable' });
+        }
+      },
+    );
+    await limited.register(async (pagesScope) => {
+      await pagesScope.register(helmet, HELMET_OPTIONS);
+      await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+    });
+  });
+
+  // The app's files and the pictures: everything a browser renders gets the full set of security headers.
+  await app.register(async (site) => {
+    await site.register(helmet, HELMET_OPTIONS);
     await registerStatic(site, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
   });
 

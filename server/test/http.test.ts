@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,7 @@ function builtApp(): string {
   const dir = tempDir('velmora-app-');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html lang="es"><title>Velmora</title><app-root></app-root></html>');
   writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log("app")');
+  writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync('console.log("app")'));
   writeFileSync(join(dir, 'favicon.ico'), 'icon');
   return dir;
 }
@@ -121,6 +124,20 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       expect(await hashed.text()).toBe('console.log("app")');
       expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('public, max-age=3600');
+    });
+
+    it('sends the build\'s brotli copy to browsers that take it', async () => {
+      const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        request(`${server.base}/main-AB12CD34.js`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(raw.encoding).toBe('br');
+      expect(brotliDecompressSync(raw.body).toString()).toBe('console.log("app")');
     });
 
     it.each([
@@ -238,12 +255,16 @@ describe('server safeguards', () => {
     await server.cleanup();
   });
 
-  it('limits requests per address and answers over the limit with 429', async () => {
+  it('limits requests per address and answers over the limit with 429, not counting cached reads', async () => {
     const server = await startApp('sqlite', { env: { RATE_LIMIT_MAX: '2' } });
-    const answers = [];
-    for (let i = 0; i < 3; i += 1) answers.push(await fetch(`${server.base}/wp-json/lumora/v1/events`));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429]);
-    expect(await answers[2]?.json()).toEqual({ error: expect.stringContaining('Rate limit exceeded') });
+    const feeds = [];
+    for (let i = 0; i < 3; i += 1) feeds.push(await fetch(`${server.base}/wp-json/lumora/v1/events`));
+    expect(feeds.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    const checks = [];
+    for (let i = 0; i < 3; i += 1) checks.push(await fetch(`${server.base}/health`));
+    expect(checks.map((answer) => answer.status)).toEqual([200, 200, 429]);
+    expect(await checks[2]?.json()).toEqual({ error: expect.stringContaining('Rate limit exceeded') });
+    expect((await fetch(`${server.base}/evento/no-such-event`)).status).toBe(429);
     await server.cleanup();
   });
 

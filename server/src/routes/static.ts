@@ -53,6 +53,8 @@ export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir 
       prefix: '/',
       list: false,
       index: ['index.html'],
+      // The app's build writes .br and .gz beside its text files.
+      preCompressed: true,
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, path) => {
