@@ -101,8 +101,8 @@ async function feedUnderLoad(server) {
     const answers = await captureAnswers(server.url, FEED_ROUTES);
     bare = await startBareServer(answers);
     const rows = [];
-    for (const { path, body, contentType } of answers) {
-      console.log(indent(`${path}: ${body.length} bytes of ${contentType} ...`));
+    for (const { path, body, headers } of answers) {
+      console.log(indent(`${path}: ${body.length} bytes of ${headers['content-type']} and ${Object.keys(headers).length} headers, repeated by the bare server ...`));
       const real = await measure(new URL(path, server.url).href, settings);
       const yardstick = await measure(new URL(path, bare.url).href, settings);
       const ratio = throughputRatio(real, yardstick);

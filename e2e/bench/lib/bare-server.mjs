@@ -1,12 +1,12 @@
 // A bare node:http server answering fixed bytes from memory: the yardstick for the feed.
-// Usage: node bare-server.mjs ANSWERS.json   (answers: [{ path, contentType, bodyBase64 }])
+// Usage: node bare-server.mjs ANSWERS.json   (answers: [{ path, headers, bodyBase64 }])
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 
 const answers = new Map(
-  JSON.parse(readFileSync(process.argv[2], 'utf8')).map(({ path, contentType, bodyBase64 }) => {
+  JSON.parse(readFileSync(process.argv[2], 'utf8')).map(({ path, headers, bodyBase64 }) => {
     const body = Buffer.from(bodyBase64, 'base64');
-    return [path, { body, headers: { 'content-type': contentType, 'content-length': body.length } }];
+    return [path, { body, headers: { ...headers, 'content-length': body.length } }];
   }),
 );
 

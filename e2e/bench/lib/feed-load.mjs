@@ -18,14 +18,21 @@ export const FRESH_HEADERS = {
 
 const bareServerScript = fileURLToPath(new URL('./bare-server.mjs', import.meta.url));
 
-/** Fetches each route once from the venue server: the bytes the bare server will repeat. */
+/** Headers that node:http writes itself, for either server. */
+const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/**
+ * Fetches each route once from the venue server: the answer the bare server will repeat,
+ * body and headers alike, so that both put the same bytes on the wire.
+ */
 export async function captureAnswers(baseUrl, routes) {
   const answers = [];
   for (const path of routes) {
     const res = await fetch(new URL(path, baseUrl), { headers: FRESH_HEADERS });
     const body = Buffer.from(await res.arrayBuffer());
     if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}: ${body.toString().slice(0, 200)}`);
-    answers.push({ path, contentType: res.headers.get('content-type') ?? 'application/json', body });
+    const headers = Object.fromEntries([...res.headers].filter(([name]) => !CONNECTION_HEADERS.has(name)));
+    answers.push({ path, headers, body });
   }
   return answers;
 }
@@ -42,7 +49,7 @@ export async function startBareServer(answers) {
   const file = join(dir, 'answers.json');
   writeFileSync(
     file,
-    JSON.stringify(answers.map(({ path, contentType, body }) => ({ path, contentType, bodyBase64: body.toString('base64') }))),
+    JSON.stringify(answers.map(({ path, headers, body }) => ({ path, headers, bodyBase64: body.toString('base64') }))),
   );
   const child = startChild(process.execPath, [bareServerScript, file]);
   try {
