@@ -20,7 +20,10 @@ declare const VELMORA_APP_ID: string | undefined;
 declare const VELMORA_MAKER_URL: string | undefined;
 
 export const WORDPRESS_URL: string = typeof VELMORA_WORDPRESS_URL === 'string' ? VELMORA_WORDPRESS_URL : '';
-export const WORDPRESS_LUMORA_URL: string = WORDPRESS_URL + 'wp-json/lumora/v1/';
+/** Where the app's own routes hang under the site's address. */
+const LUMORA_PATH = 'wp-json/lumora/v1/';
+
+export const WORDPRESS_LUMORA_URL: string = WORDPRESS_URL + LUMORA_PATH;
 export const ADMIN_USER: string = typeof VELMORA_ADMIN_USER === 'string' ? VELMORA_ADMIN_USER : '';
 export const ADMIN_PASS: string = typeof VELMORA_ADMIN_PASS === 'string' ? VELMORA_ADMIN_PASS : '';
 export const SENDER_ID: string = typeof VELMORA_SENDER_ID === 'string' ? VELMORA_SENDER_ID : '';
@@ -29,7 +32,7 @@ export const MAKER_URL: string = typeof VELMORA_MAKER_URL === 'string' ? VELMORA
 
 /** Builds a settings record from a base address; the app's own routes hang under it. */
 export function venueSettings(values: Omit<VenueSettings, 'WORDPRESS_LUMORA_URL'>): VenueSettings {
-  return { ...values, WORDPRESS_LUMORA_URL: values.WORDPRESS_URL + 'wp-json/lumora/v1/' };
+  return { ...values, WORDPRESS_LUMORA_URL: values.WORDPRESS_URL + LUMORA_PATH };
 }
 
 export const SETTINGS = new InjectionToken<VenueSettings>('VenueSettings', {
