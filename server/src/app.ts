@@ -10,7 +10,7 @@ import { registerCors } from './plugins/cors.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { errorSchema } from './routes/schemas.ts';
-import { LevelAwareLogController, lazyChildLogger, loggerOptions } from './logging.ts';
+import { lazyChildLogger, loggerOptions } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
 import type { Settings } from './settings.ts';
@@ -61,7 +61,6 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
     childLoggerFactory: lazyChildLogger,
-    logController: new LevelAwareLogController(),
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },

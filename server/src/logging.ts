@@ -1,4 +1,4 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Settings } from './settings.ts';
 
 export const REDACTED_LOG_PATHS = [
@@ -92,23 +92,4 @@ class LazyChildLogger {
 
 export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
   return new LazyChildLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
-}
-
-/**
- * Fastify's request lines, skipped before their fields are gathered when the
- * request's logger would drop them anyway; error lines are always written.
- */
-export class LevelAwareLogController extends LogController {
-  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (enabled(request.log, 'info')) super.incomingRequest(request, reply, metadata);
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    metadata?: Record<string, unknown>,
-  ): void {
-    if (error || enabled(reply.log, 'info')) super.requestCompleted(error, request, reply, metadata);
-  }
 }
