@@ -1,17 +1,8 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db, EventRow } from '../db/database.ts';
 
-export interface EventInput {
-  slug: string;
-  post_title: string;
-  fecha: string;
-  hora_inicio: string;
-  hora_final: string;
-  precio: string;
-  location: string;
-  img: string | null;
-  description: string;
-}
+/** An event as it is written: a row without what the database fills in. */
+export type EventInput = Omit<EventRow, 'id' | 'created_at' | 'updated_at'>;
 
 export function eventsRepository(db: Db) {
   const ordered = (trx?: Transaction<Database>) =>

@@ -4,6 +4,7 @@ import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type Db, type NoticeKey, type PageS
 import { eventsRepository, type EventInput } from './events-repository.ts';
 import { isRealDate, isTime } from './feed.ts';
 import { pagesRepository } from './pages-repository.ts';
+import type { EventTexts } from './records.ts';
 
 /** The content file: what `venue import` reads and `venue export` writes. */
 export interface ContentFile {
@@ -12,14 +13,8 @@ export interface ContentFile {
   notices?: Partial<Record<NoticeKey, string>>;
 }
 
-export interface ContentEvent {
+export interface ContentEvent extends EventTexts {
   slug?: string;
-  post_title: string;
-  fecha: string;
-  hora_inicio: string;
-  hora_final: string;
-  precio: string;
-  location: string;
   img: string;
   desc: string;
 }

@@ -1,13 +1,10 @@
 import type { EventRow } from '../db/database.ts';
 
+/** The texts of an event that go out as they are stored. */
+export type EventTexts = Pick<EventRow, 'post_title' | 'fecha' | 'hora_inicio' | 'hora_final' | 'precio' | 'location'>;
+
 /** An event as the feed sends it. */
-export interface EventRecord {
-  post_title: string;
-  fecha: string;
-  hora_inicio: string;
-  hora_final: string;
-  precio: string;
-  location: string;
+export interface EventRecord extends EventTexts {
   img: string;
   share: string;
   desc: string;
