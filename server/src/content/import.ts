@@ -4,7 +4,7 @@ import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type Db, type NoticeKey, type PageS
 import { eventsRepository, type EventInput } from './events-repository.ts';
 import { isRealDate, isTime } from './feed.ts';
 import { pagesRepository } from './pages-repository.ts';
-import type { EventTexts } from './records.ts';
+import { eventTexts, type EventTexts } from './records.ts';
 
 /** The content file: what `venue import` reads and `venue export` writes. */
 export interface ContentFile {
@@ -175,12 +175,7 @@ export async function exportContent(db: Db): Promise<Required<ContentFile>> {
   return {
     events: rows.map((row) => ({
       slug: row.slug,
-      post_title: row.post_title,
-      fecha: row.fecha,
-      hora_inicio: row.hora_inicio,
-      hora_final: row.hora_final,
-      precio: row.precio,
-      location: row.location,
+      ...eventTexts(row),
       img: row.img ?? '',
       desc: row.description,
     })),

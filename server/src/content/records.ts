@@ -24,14 +24,14 @@ export function absoluteUploads(html: string, publicUrl: string): string {
   return html.replace(/(\s(?:src|href)\s*=\s*["'])\/uploads\//gi, `$1${publicUrl}uploads/`);
 }
 
+export function eventTexts(row: EventRow): EventTexts {
+  const { post_title, fecha, hora_inicio, hora_final, precio, location } = row;
+  return { post_title, fecha, hora_inicio, hora_final, precio, location };
+}
+
 export function toEventRecord(row: EventRow, publicUrl: string, meses: string[]): EventRecord {
   return {
-    post_title: row.post_title,
-    fecha: row.fecha,
-    hora_inicio: row.hora_inicio,
-    hora_final: row.hora_final,
-    precio: row.precio,
-    location: row.location,
+    ...eventTexts(row),
     img: row.img ? uploadUrl(publicUrl, row.img) : '',
     share: eventPageUrl(publicUrl, row.slug),
     desc: absoluteUploads(row.description, publicUrl),
