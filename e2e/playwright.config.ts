@@ -28,7 +28,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'node ../scripts/start.mjs',
+    // The README's own command, from the repository root.
+    command: 'npm start',
+    cwd: '..',
     url: `${baseURL}health`,
     timeout: 240_000,
     reuseExistingServer: false,
