@@ -1,12 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 
 @Component({
   selector: 'app-qrcode',
-  imports: [IonHeader, IonToolbar, BackButtonComponent, IonContent],
+  imports: [PlainBarComponent, IonContent],
   templateUrl: './qrcode.page.html',
   styleUrl: './qrcode.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

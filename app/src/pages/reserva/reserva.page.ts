@@ -1,12 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 
 @Component({
   selector: 'app-reserva',
-  imports: [IonHeader, IonToolbar, BackButtonComponent, IonContent],
+  imports: [PlainBarComponent, IonContent],
   templateUrl: './reserva.page.html',
   styleUrl: './reserva.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
