@@ -20,10 +20,9 @@ import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
+import { NAV_MENU } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
 
-export const NAV_MENU = 'navegacion';
-export const ACCOUNT_MENU = 'cuenta';
 
 interface MenuEntry {
   readonly key: MenuKey;

@@ -3,6 +3,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ACCOUNT_MENU, NAV_MENU } from '../../app/menus';
 import { ScreenStack } from '../../services/screen-stack.service';
 
 /** Top bar of every screen opened as root: both menu buttons and the venue logo. */
@@ -22,10 +23,10 @@ export class HeaderNavbarComponent {
   }
 
   protected toggleNavigation(): void {
-    void this.menuCtrl.toggle('navegacion');
+    void this.menuCtrl.toggle(NAV_MENU);
   }
 
   protected toggleAccount(): void {
-    void this.menuCtrl.toggle('cuenta');
+    void this.menuCtrl.toggle(ACCOUNT_MENU);
   }
 }
