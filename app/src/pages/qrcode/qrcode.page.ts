@@ -1,6 +1,32 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
+import { Clock } from '../../services/clock.service';
+import { QrRenderer } from '../../services/qr-renderer.service';
+
+/** The part of the member's record that the card shows. */
+export interface MemberCardRecord {
+  readonly username?: string;
+  readonly cifnif?: string;
+}
+
+/** Widths in px of the large and the small card. */
+export const QR_LARGE = 300;
+export const QR_SMALL = 90;
+
+/** Hours, minutes and seconds joined by ":", without leading zeros. */
+export function horaSinCeros(date: Date): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].join(':');
+}
 
 @Component({
   selector: 'app-qrcode',
@@ -11,6 +37,30 @@ import { PlainBarComponent } from '../../components/plain-bar/plain-bar.componen
   host: { class: 'ion-page' },
 })
 export class QrcodePage {
+  private readonly renderer = inject(QrRenderer);
+  private readonly largeCode = viewChild<ElementRef<HTMLCanvasElement>>('largeCode');
+  private readonly smallCode = viewChild<ElementRef<HTMLCanvasElement>>('smallCode');
+
   /** The member's user record, when opened from the account panel. */
-  readonly params = input<Record<string, unknown>>();
+  readonly params = input<MemberCardRecord>();
+
+  readonly dataUser = computed(() => this.params());
+  readonly qrCode = computed(() => this.dataUser()?.cifnif ?? '');
+  /** The time the card was made; it stays while the screen is open. */
+  readonly myDate = horaSinCeros(inject(Clock).now());
+
+  protected readonly large = QR_LARGE;
+  protected readonly small = QR_SMALL;
+
+  constructor() {
+    afterRenderEffect(() => {
+      const text = this.qrCode();
+      const large = this.largeCode()?.nativeElement;
+      const small = this.smallCode()?.nativeElement;
+      if (text && large && small) {
+        void this.renderer.draw(large, text, QR_LARGE);
+        void this.renderer.draw(small, text, QR_SMALL);
+      }
+    });
+  }
 }
