@@ -1,13 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ContentScreen } from '../../components/content-view/content-screen';
+import { ContentViewComponent } from '../../components/content-view/content-view.component';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 
 @Component({
   selector: 'app-eventos',
-  imports: [HeaderNavbarComponent, IonContent],
+  imports: [HeaderNavbarComponent, ContentViewComponent],
   templateUrl: './eventos.page.html',
   styleUrl: './eventos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
 })
-export class EventosPage {}
+export class EventosPage extends ContentScreen {
+  readonly eventos = this.content;
+
+  constructor() {
+    super({ route: 'eventosapp', fresh: true, separator: true });
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NoticeBannerComponent } from '../notice-banner/notice-banner.component';
+
+/** Body of a content screen: optional accent line and notice, the venue's HTML, the error line. */
+@Component({
+  selector: 'app-content-view',
+  imports: [IonContent, NoticeBannerComponent],
+  template: `
+    @if (separator()) {
+      <div class="content-separator" aria-hidden="true"></div>
+    }
+    <app-notice-banner [text]="notice()" />
+    <ion-content>
+      <!-- Angular's sanitiser drops scripts and event handlers before this is drawn. -->
+      <div class="venue-html content-html" [innerHTML]="html()"></div>
+      @if (errorMessage()) {
+        <p class="error-line content-error">{{ errorMessage() }}</p>
+      }
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+
+    .content-separator {
+      flex-shrink: 0;
+      height: 1px;
+      margin-top: 1px;
+      background: var(--velmora-accent);
+    }
+
+    app-notice-banner {
+      flex-shrink: 0;
+    }
+
+    .content-html {
+      padding: 8px 16px;
+    }
+
+    .content-error {
+      margin: 16px;
+      text-align: center;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ContentViewComponent {
+  readonly html = input('');
+  readonly errorMessage = input('');
+  readonly separator = input(false);
+  readonly notice = input('');
+}
