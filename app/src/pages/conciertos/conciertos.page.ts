@@ -1,13 +1,247 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  AfterRenderRef,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { createGesture } from '@ionic/core/components';
+import type { Gesture, GestureDetail } from '@ionic/core/components';
+import { arrowDown } from 'ionicons/icons';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
+import { NoticeBannerComponent } from '../../components/notice-banner/notice-banner.component';
+import { SETTINGS } from '../../config/config';
+import { MESES_COMPLETOS, MESES_CORTOS, leerFecha } from '../../config/months';
+import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
+import { EventRecord } from '../../services/event-record';
+import { ScreenStack } from '../../services/screen-stack.service';
+import { VenueApiService } from '../../services/venue-api.service';
+
+/** What the screen needs of the pull-to-refresh control. */
+export interface RefreshControl {
+  complete(): unknown;
+}
+
+/** A finished swipe as the gesture facility reports it. */
+export interface SwipeGesture {
+  readonly direction: number;
+}
+
+/** Direction codes of a horizontal swipe. */
+export const SWIPE_LEFT = 2;
+export const SWIPE_RIGHT = 4;
+
+const MIN_SWIPE_DISTANCE = 40;
+const MIN_FLICK_DISTANCE = 15;
+const MIN_FLICK_VELOCITY = 0.3;
+
+/**
+ * The direction code of a finished pan: 2 when the finger went right to left,
+ * 4 when it went left to right, nothing when the pan was too short or mostly
+ * vertical.
+ */
+export function swipeDirection(detail: Pick<GestureDetail, 'deltaX' | 'deltaY' | 'velocityX'>): number | undefined {
+  const distance = Math.abs(detail.deltaX);
+  if (distance <= Math.abs(detail.deltaY)) {
+    return undefined;
+  }
+  const far = distance >= MIN_SWIPE_DISTANCE;
+  const flick = distance >= MIN_FLICK_DISTANCE && Math.abs(detail.velocityX) >= MIN_FLICK_VELOCITY;
+  if (!far && !flick) {
+    return undefined;
+  }
+  return detail.deltaX < 0 ? SWIPE_LEFT : SWIPE_RIGHT;
+}
 
 @Component({
   selector: 'app-conciertos',
-  imports: [HeaderNavbarComponent, IonContent],
+  imports: [HeaderNavbarComponent, NoticeBannerComponent, IonContent, IonRefresher, IonRefresherContent],
   templateUrl: './conciertos.page.html',
   styleUrl: './conciertos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
 })
-export class ConciertosPage {}
+export class ConciertosPage {
+  private readonly api = inject(VenueApiService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly contactInfo = inject(ContactInfoProvider);
+  private readonly screenStack = inject(ScreenStack);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  private readonly swipeArea = viewChild.required<ElementRef<HTMLElement>>('swipeArea');
+  private readonly loadingShown: Promise<HTMLIonLoadingElement | undefined>;
+  private pendingFocus: AfterRenderRef | undefined;
+  private gesture: Gesture | undefined;
+
+  readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events';
+  readonly nombreMeses = MESES_CORTOS;
+  readonly nombreMesesInfo = MESES_COMPLETOS;
+  readonly items = signal<EventRecord[]>([]);
+  readonly meses = signal<string[]>([]);
+  readonly mesSeleccionado = signal('');
+  readonly mesItems = signal<EventRecord[]>([]);
+  readonly contacto = signal('');
+  loading: HTMLIonLoadingElement | undefined;
+
+  protected readonly pullingIcon = arrowDown;
+
+  constructor() {
+    this.loadingShown = this.openLoading();
+    void this.cargarConciertos();
+    void this.getContact();
+
+    afterNextRender({
+      write: () => {
+        this.gesture = createGesture({
+          el: this.swipeArea().nativeElement,
+          gestureName: 'conciertos-swipe',
+          direction: 'x',
+          onEnd: (detail) => {
+            const direction = swipeDirection(detail);
+            if (direction !== undefined) {
+              this.swipeEvent({ direction });
+            }
+          },
+        });
+        this.gesture.enable(true);
+      },
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.gesture?.destroy();
+      this.pendingFocus?.destroy();
+    });
+  }
+
+  async cargarConciertos(refresher?: RefreshControl): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.api.get<unknown>(this.url, { fresh: true });
+    } catch {
+      void this.closeLoading();
+      refresher?.complete();
+      return;
+    }
+    void this.closeLoading();
+    refresher?.complete();
+
+    const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
+    const meses = items[0]?.meses;
+    this.items.set(items);
+    this.meses.set(Array.isArray(meses) ? meses.map(String) : []);
+    const first = this.meses()[0];
+    if (first === undefined) {
+      this.mesSeleccionado.set('');
+      this.mesItems.set([]);
+    } else {
+      this.listConciertosMes(first);
+    }
+  }
+
+  listConciertosMes(key: string): void {
+    this.mesSeleccionado.set(key);
+    this.mesItems.set([]);
+    const monthNumber = Number(key);
+    const selected: EventRecord[] = [];
+    for (const item of this.items()) {
+      const fecha = leerFecha(item.fecha);
+      if (fecha && fecha.monthNumber === monthNumber) {
+        item.month = this.nombreMesesInfo[fecha.monthNumber];
+        item.day = fecha.day;
+        selected.push(item);
+      }
+    }
+    this.mesItems.set(selected);
+    this.buttonMesFocus(key);
+  }
+
+  /**
+   * Focuses the month button of `key` in this screen, now if it is drawn and
+   * again once the month row has been redrawn, as the row may just have changed.
+   */
+  buttonMesFocus(key: string): void {
+    this.findMesButton(key)?.focus();
+    this.pendingFocus?.destroy();
+    this.pendingFocus = afterNextRender(
+      {
+        write: () => {
+          this.pendingFocus = undefined;
+          this.findMesButton(key)?.focus();
+        },
+      },
+      { injector: this.injector },
+    );
+  }
+
+  swipeEvent(gesture: SwipeGesture): void {
+    const meses = this.meses();
+    if (meses.length === 0) {
+      return;
+    }
+    const place = meses.indexOf(this.mesSeleccionado());
+    if (place < 0) {
+      this.listConciertosMes(meses[0]);
+    } else if (gesture.direction === SWIPE_LEFT) {
+      this.listConciertosMes(meses[(place + 1) % meses.length]);
+    } else if (gesture.direction === SWIPE_RIGHT) {
+      this.listConciertosMes(meses[(place - 1 + meses.length) % meses.length]);
+    }
+  }
+
+  doRefresh(refresher: RefreshControl): void {
+    void this.cargarConciertos(refresher);
+    const first = this.meses()[0];
+    if (first !== undefined) {
+      this.buttonMesFocus(first);
+    }
+  }
+
+  async getContact(): Promise<void> {
+    try {
+      const notices = await this.contactInfo.getContacto();
+      const text = notices?.conciertos;
+      if (typeof text === 'string') {
+        this.contacto.set(text);
+      }
+    } catch (error) {
+      this.contacto.set(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  openDetail(record: EventRecord): void {
+    void this.screenStack.push('EventoDetailPage', record);
+  }
+
+  private findMesButton(key: string): HTMLButtonElement | undefined {
+    const buttons = this.host.nativeElement.querySelectorAll<HTMLButtonElement>('button.mes-button');
+    return [...buttons].find((button) => button.id === key);
+  }
+
+  private async openLoading(): Promise<HTMLIonLoadingElement | undefined> {
+    try {
+      const loading = await this.loadingCtrl.create({ message: 'Cargando ...', spinner: 'bubbles', duration: 5000 });
+      this.loading = loading;
+      await loading.present();
+      return loading;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async closeLoading(): Promise<void> {
+    const loading = await this.loadingShown;
+    try {
+      await loading?.dismiss();
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -1,29 +1,15 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonic } from '../../app/ionic.providers';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
+import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { testSettingsProvider } from '../../testing/test-settings';
 import { HomePage } from './home.page';
 
 const FEED_URL = 'https://venue.test/wp-json/lumora/v1/events/?nrPosts=3';
-
-/** Loading overlay stand-in that remembers how it was made and closed. */
-class FakeLoading {
-  options: Record<string, unknown> = {};
-  presented = false;
-  dismissals = 0;
-  async present(): Promise<void> {
-    this.presented = true;
-  }
-  async dismiss(): Promise<boolean> {
-    this.dismissals++;
-    return this.dismissals === 1;
-  }
-}
 
 const feed = (): EventRecord[] => [
   { post_title: 'Noche de Jazz', fecha: '2026-03-15', hora_inicio: '21:00', location: 'Sala Grande', img: 'https://img.test/jazz.jpg' },
@@ -53,12 +39,7 @@ describe('HomePage', () => {
         testSettingsProvider,
         fakeScreenStackProvider(stack),
         { provide: ContactInfoProvider, useValue: { setContacto } },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => Object.assign(loading, { options }),
-          },
-        },
+        fakeLoadingProvider(loading),
       ],
     });
     http = TestBed.inject(HttpTestingController);

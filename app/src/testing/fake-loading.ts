@@ -1,0 +1,26 @@
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+/** Loading overlay stand-in that remembers how it was made and closed. */
+export class FakeLoading {
+  options: Record<string, unknown> = {};
+  presented = false;
+  dismissals = 0;
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  /** Like the real overlay: true only for the call that closed it. */
+  async dismiss(): Promise<boolean> {
+    this.dismissals++;
+    return this.dismissals === 1;
+  }
+}
+
+/** A LoadingController whose every overlay is `fake`, with the options it was made with. */
+export const fakeLoadingProvider = (fake: FakeLoading) => ({
+  provide: LoadingController,
+  useValue: {
+    create: async (options: Record<string, unknown>) => Object.assign(fake, { options }),
+  },
+});
