@@ -1,13 +1,147 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { map } from 'rxjs';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
+import { AuthenticationService, RegisterData } from '../../services/authentication.service';
+import { ScreenStack } from '../../services/screen-stack.service';
+
+/** What the form holds; `dateBirth` is the picker's YYYY-MM-DD. */
+export type RegisterFormValue = RegisterData;
+
+/** YYYY-MM-DD as the server takes it: DD-MM-YYYY. */
+export function fechaServidor(valor: string): string {
+  const [year, month, day] = valor.split('-');
+  return [day, month, year].join('-');
+}
+
+/** YYYY-MM-DD as the field shows it: DD/MM/YYYY. */
+export function fechaMostrada(valor: string): string {
+  if (!valor) {
+    return '';
+  }
+  const [year, month, day] = valor.split('-');
+  return [day, month, year].join('/');
+}
+
+const ALERT_REGISTERED = ['Registro completado', '¡ Bienvenido a la familia Velmora !'] as const;
+const ALERT_NOT_CREATED = ['Error', '¡Usuario ya registrado!'] as const;
+
+function failureAlert(status: unknown): readonly [string, string] {
+  switch (status) {
+    case 400:
+      return ['Error', '¡ Datos incorrectos !'];
+    case 500:
+      return ['Error', '¡ Usuario ya registrado !'];
+    default:
+      return ['Error', '¡ Error de conexión !'];
+  }
+}
 
 @Component({
   selector: 'app-register',
-  imports: [HeaderNavbarComponent, IonContent],
+  imports: [
+    HeaderNavbarComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonModal,
+    IonDatetime,
+    ReactiveFormsModule,
+  ],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly authService = inject(AuthenticationService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly screenStack = inject(ScreenStack);
+
+  readonly register_form = inject(FormBuilder).nonNullable.group({
+    username: ['', Validators.required],
+    first_name: ['', Validators.required],
+    last_name: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+    cifnif: ['', Validators.required],
+    phone: ['', Validators.required],
+    dateBirth: ['', Validators.required],
+  });
+  loading: HTMLIonLoadingElement | undefined;
+
+  protected readonly formValid = toSignal(this.register_form.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.register_form.valid,
+  });
+  private readonly dateBirth = toSignal(this.register_form.controls.dateBirth.valueChanges, { initialValue: '' });
+  protected readonly dateShown = computed(() => fechaMostrada(this.dateBirth()));
+  protected readonly pickerOpen = signal(false);
+
+  protected openPicker(): void {
+    this.pickerOpen.set(true);
+  }
+
+  /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
+  datePicked(value: string | string[] | null | undefined): void {
+    const picked = typeof value === 'string' ? value.slice(0, 10) : '';
+    const control = this.register_form.controls.dateBirth;
+    control.setValue(picked);
+    control.markAsTouched();
+    this.pickerOpen.set(false);
+  }
+
+  protected submit(): void {
+    if (this.register_form.valid) {
+      void this.registro(this.register_form.getRawValue());
+    }
+  }
+
+  async registro(values: RegisterFormValue): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Cargando ...', spinner: 'bubbles', duration: 7000 });
+    this.loading = loading;
+    const shown = loading.present();
+    const user_data: RegisterData = {
+      username: values.username,
+      first_name: values.first_name,
+      last_name: values.last_name,
+      email: values.email,
+      password: values.password,
+      cifnif: values.cifnif,
+      phone: values.phone,
+      dateBirth: fechaServidor(values.dateBirth),
+    };
+    let alert: readonly [string, string];
+    let registered = false;
+    try {
+      const answer = await this.authService.doRegister(user_data);
+      registered = answer === 'OK';
+      alert = registered ? ALERT_REGISTERED : ALERT_NOT_CREATED;
+    } catch (status) {
+      alert = failureAlert(status);
+    }
+    await shown;
+    await loading.dismiss();
+    await this.showAlert(alert);
+    if (registered) {
+      await this.screenStack.setRoot('HomePage');
+    }
+  }
+
+  private async showAlert([header, subHeader]: readonly [string, string]): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
+}

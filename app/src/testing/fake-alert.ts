@@ -1,0 +1,30 @@
+import { AlertController } from '@ionic/angular/alert-controller';
+
+/** An alert as a screen asked for it, and whether it was shown. */
+export interface FakeAlertShown {
+  readonly options: Record<string, unknown>;
+  presented: boolean;
+}
+
+/** AlertController stand-in that keeps every alert made, in order. */
+export class FakeAlertController {
+  readonly alerts: FakeAlertShown[] = [];
+
+  async create(options: Record<string, unknown>) {
+    const alert: FakeAlertShown = { options, presented: false };
+    this.alerts.push(alert);
+    return {
+      present: async () => void (alert.presented = true),
+      dismiss: async () => true,
+    };
+  }
+
+  /** Title, subtitle and buttons of each alert that was shown. */
+  shown(): { header: unknown; subHeader: unknown; buttons: unknown }[] {
+    return this.alerts
+      .filter((a) => a.presented)
+      .map(({ options }) => ({ header: options['header'], subHeader: options['subHeader'], buttons: options['buttons'] }));
+  }
+}
+
+export const fakeAlertProvider = (fake: FakeAlertController) => ({ provide: AlertController, useValue: fake });
