@@ -2,18 +2,26 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
+import { accountsRepository, type AccountsRepository } from './accounts/accounts-repository.ts';
+import { registerAuth } from './accounts/auth.ts';
+import { Passwords } from './accounts/passwords.ts';
+import { syncServiceAccount } from './accounts/service-account.ts';
+import { SignInGuard } from './accounts/sign-in-throttle.ts';
+import { Tokens } from './accounts/tokens.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
-import type { Db } from './db/database.ts';
+import { timestamp, type Db } from './db/database.ts';
 import { registerCors } from './plugins/cors.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
+import { memberRoutes } from './routes/members.ts';
+import { signInRoutes } from './routes/sign-in.ts';
 import { errorSchema } from './routes/schemas.ts';
 import { lazyChildLogger, loggerOptions } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
-import type { Settings } from './settings.ts';
+import { localSecret, type Settings } from './settings.ts';
 
 const statusSchema = {
   type: 'object',
@@ -27,6 +35,7 @@ declare module 'fastify' {
     /** Drops every cached content answer; call after any content write. */
     invalidateContent(): void;
     content: { events: EventsRepository; pages: PagesRepository };
+    accounts: AccountsRepository;
   }
 }
 
@@ -72,6 +81,23 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
   app.decorate('invalidateContent', () => cache.invalidate());
   app.decorate('content', { events, pages });
 
+  const accounts = accountsRepository(db);
+  const passwords = new Passwords(settings.argon2);
+  const tokens = new Tokens({
+    secret: settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt'),
+    issuer: settings.publicUrl,
+    ttlDays: settings.tokenTtlDays,
+    now,
+  });
+  app.decorate('accounts', accounts);
+  registerAuth(app, { tokens, accounts });
+  const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
+  if (service === 'none' || service === 'removed') {
+    app.log.warn('SERVICE_USER and SERVICE_PASS are unset: no service account, so the contact forms cannot sign in');
+  } else if (service !== 'unchanged') {
+    app.log.info({ username: settings.serviceAccount?.username }, `service account ${service}`);
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     reply.headers(API_HEADERS);
@@ -113,6 +139,15 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
         }
       },
     );
+    await limited.register(signInRoutes, {
+      accounts,
+      passwords,
+      tokens,
+      guard: new SignInGuard(settings.signInThrottle),
+      retryAfterSeconds: settings.signInThrottle.windowMinutes * 60,
+      now,
+    });
+    await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, HELMET_OPTIONS);
       await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });

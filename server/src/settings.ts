@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './accounts/rules.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -17,6 +18,28 @@ export interface Settings {
   appDir: string;
   rateLimitMax: number;
   bodyLimit: number;
+  /** Signing key of the member tokens; unset: a generated one kept in DATA_DIR. */
+  jwtSecret: string | undefined;
+  tokenTtlDays: number;
+  argon2: PasswordCost;
+  /** The app's own account for the contact forms; undefined: none. */
+  serviceAccount: { username: string; password: string } | undefined;
+  signInThrottle: SignInThrottle;
+}
+
+/** Argon2id cost; the minimums are OWASP's recommendation. */
+export interface PasswordCost {
+  memoryKib: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface SignInThrottle {
+  /** Failed sign-ins per account (or typed name) within the window before 429. */
+  perAccount: number;
+  /** Failed sign-ins per client address within the window before 429. */
+  perAddress: number;
+  windowMinutes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -119,6 +142,30 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDir = read(env, 'APP_DIR', DEFAULT_APP_DIR, (raw) => resolve(raw));
   const rateLimitMax = read(env, 'RATE_LIMIT_MAX', '600', wholeNumber(1, 1e12, 'a whole number of requests per minute'));
   const bodyLimit = read(env, 'BODY_LIMIT', String(1024 * 1024), wholeNumber(1, 1024 ** 3, 'a whole number of bytes'));
+  const jwtSecret = env.JWT_SECRET?.trim()
+    ? read(
+        env,
+        'JWT_SECRET',
+        undefined,
+        (raw) => {
+          if (Buffer.byteLength(raw, 'utf8') < 32) throw new Error('must be at least 32 bytes long');
+          return raw;
+        },
+        true,
+      )
+    : undefined;
+  const tokenTtlDays = read(env, 'TOKEN_TTL_DAYS', '90', wholeNumber(1, 3650, 'a whole number of days 1-3650'));
+  const argon2: PasswordCost = {
+    memoryKib: read(env, 'ARGON2_MEMORY_KIB', '19456', wholeNumber(19456, 4 * 1024 * 1024, 'a whole number of KiB 19456-4194304')),
+    timeCost: read(env, 'ARGON2_TIME_COST', '2', wholeNumber(2, 100, 'a whole number 2-100')),
+    parallelism: read(env, 'ARGON2_PARALLELISM', '1', wholeNumber(1, 16, 'a whole number 1-16')),
+  };
+  const serviceAccount = readServiceAccount(env);
+  const signInThrottle: SignInThrottle = {
+    perAccount: read(env, 'SIGNIN_MAX_FAILURES_PER_ACCOUNT', '5', wholeNumber(1, 1000, 'a whole number 1-1000')),
+    perAddress: read(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', '20', wholeNumber(1, 100000, 'a whole number 1-100000')),
+    windowMinutes: read(env, 'SIGNIN_WINDOW_MINUTES', '15', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
+  };
 
   return {
     port,
@@ -132,7 +179,28 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir,
     rateLimitMax,
     bodyLimit,
+    jwtSecret,
+    tokenTtlDays,
+    argon2,
+    serviceAccount,
+    signInThrottle,
   };
+}
+
+function readServiceAccount(env: Env): Settings['serviceAccount'] {
+  const user = env.SERVICE_USER?.trim();
+  const pass = env.SERVICE_PASS;
+  if (!user && !pass) return undefined;
+  if (!user || !pass) throw new SettingsError('Settings SERVICE_USER and SERVICE_PASS must be set together');
+  const username = read(env, 'SERVICE_USER', undefined, (raw) => {
+    if (!USERNAME_RULE.test(raw)) throw new Error('must be 3-60 letters, digits, ".", "_" or "-"');
+    return raw;
+  });
+  // Not trimmed: a password is taken exactly as given.
+  if (pass.length < STAFF_PASSWORD_MIN || pass.length > PASSWORD_MAX) {
+    throw new SettingsError(`Setting SERVICE_PASS must be ${STAFF_PASSWORD_MIN}-${PASSWORD_MAX} characters long`);
+  }
+  return { username, password: pass };
 }
 
 /** Creates the data folder (owner only; an existing one is left as it is) and its uploads folder. */

@@ -162,7 +162,7 @@ describe.each(DIALECTS)('content feeds on %s', (dialect) => {
       ['fiestas', 404, { error: 'Not found' }],
       ['menu', 404, { error: 'Not found' }],
       ['EventosApp', 404, { error: 'Not found' }],
-      ['ofertas', 404, { error: 'Not found' }],
+      ['ofertas', 401, { error: 'Sign-in required' }],
     ])('GET %s answers %i', async (route, status, body) => {
       const response = await get(`${API}/${route}`);
       expect(response.status).toBe(status);

@@ -41,13 +41,51 @@ export interface NoticesTable {
   updated_at: string;
 }
 
+export const ROLES = ['member', 'service', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface AccountsTable {
+  id: Generated<number>;
+  role: Role;
+  /** As given; `username_key` is its lower-cased form, unique. */
+  username: string;
+  username_key: string;
+  /** Null for the service account. `email_key` is the lower-cased form, unique. */
+  email: string | null;
+  email_key: string | null;
+  /** Argon2id, PHC string. */
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  cifnif: string;
+  phone: string;
+  /** DD-MM-YYYY as given at registration, '' for staff. */
+  date_birth: string;
+  /** Avatar file name under DATA_DIR/uploads, or null. */
+  img: string | null;
+  /** Members only; null for service and admin accounts. */
+  nr_socio: number | null;
+  /** Tokens carrying an older version are refused. */
+  token_version: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Hands out member numbers: one row per number, never reused. */
+export interface MemberNumbersTable {
+  nr: Generated<number>;
+}
+
 export interface Database {
   events: EventsTable;
   pages: PagesTable;
   notices: NoticesTable;
+  accounts: AccountsTable;
+  member_numbers: MemberNumbersTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
+export type AccountRow = Selectable<AccountsTable>;
 export type Db = Kysely<Database>;
 
 export function createDatabase(setting: DatabaseSetting): Db {

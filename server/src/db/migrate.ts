@@ -1,10 +1,12 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database.ts';
 import * as content from './migrations/001_content.ts';
+import * as accounts from './migrations/002_accounts.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 const migrations: Record<string, Migration> = {
   '001_content': content,
+  '002_accounts': accounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,3 +6,9 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-cache',
 } as const;
+
+/** Answers about one account: never kept by any cache. */
+export const PRIVATE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'private, no-store',
+} as const;

@@ -40,3 +40,54 @@ export const noticesSchema = {
     contacto: { type: 'string' },
   },
 } as const;
+
+interface FieldError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * Turns the first schema error into a 400 whose message starts with the
+ * field: "email: must be an e-mail address". `patterns` words the pattern
+ * failures per field.
+ */
+export function fieldErrorFormatter(patterns: Record<string, string> = {}) {
+  return (errors: readonly FieldError[], dataVar: string): Error => {
+    const first = errors[0];
+    const params = first?.params ?? {};
+    const field =
+      (params.missingProperty as string | undefined) ??
+      (params.additionalProperty as string | undefined) ??
+      (first?.instancePath.replace(/^\//, '') || dataVar);
+    let reason: string;
+    switch (first?.keyword) {
+      case 'required':
+        reason = 'is required';
+        break;
+      case 'additionalProperties':
+        reason = 'is not accepted here';
+        break;
+      case 'type':
+        reason = field === dataVar ? 'must be a JSON object' : `must be a ${params.type === 'string' ? 'text' : String(params.type)}`;
+        break;
+      case 'minLength':
+        reason = params.limit === 1 ? 'must not be empty' : `must be at least ${String(params.limit)} characters long`;
+        break;
+      case 'maxLength':
+        reason = `must be at most ${String(params.limit)} characters long`;
+        break;
+      case 'pattern':
+        reason = patterns[field] ?? 'is not valid';
+        break;
+      default:
+        reason = 'is not valid';
+    }
+    return Object.assign(new Error(`${field}: ${reason}`), { statusCode: 400 });
+  };
+}
+
+/** Text with something besides spaces and no control characters. */
+export const PLAIN_TEXT_PATTERN = '^(?=.*\\S)[^\\p{Cc}]+$';
+
+export const plainText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: PLAIN_TEXT_PATTERN }) as const;

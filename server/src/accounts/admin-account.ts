@@ -1,0 +1,54 @@
+import { AccountTakenError, type AccountsRepository } from './accounts-repository.ts';
+import type { Passwords } from './passwords.ts';
+import { EMAIL_MAX, EMAIL_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './rules.ts';
+
+export class AdminAccountError extends Error {
+  override name = 'AdminAccountError';
+}
+
+export interface AdminInput {
+  username: string;
+  email: string;
+  password: string;
+}
+
+/** Checked before the password is asked for; the message names the field. */
+export function checkAdminIdentity(username: string, email: string): void {
+  if (!USERNAME_RULE.test(username)) throw new AdminAccountError('username must be 3-60 letters, digits, ".", "_" or "-"');
+  if (email.length > EMAIL_MAX || !EMAIL_RULE.test(email)) throw new AdminAccountError('email must be an e-mail address');
+}
+
+function checkAdminPassword(password: string): void {
+  if (password.length < STAFF_PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    throw new AdminAccountError(`The password must be ${STAFF_PASSWORD_MIN}-${PASSWORD_MAX} characters long`);
+  }
+}
+
+/**
+ * Creates the admin account, or gives an existing admin of that name the
+ * e-mail address and a new password; its older tokens stop working.
+ */
+export async function saveAdmin(
+  input: AdminInput,
+  deps: { accounts: AccountsRepository; passwords: Passwords; now: string },
+): Promise<'created' | 'updated'> {
+  checkAdminIdentity(input.username, input.email);
+  checkAdminPassword(input.password);
+  const { accounts, passwords, now } = deps;
+  const existing = await accounts.findByLogin(input.username);
+  if (existing && existing.role !== 'admin') {
+    throw new AdminAccountError(`${input.username} is the name of a ${existing.role} account`);
+  }
+  const passwordHash = await passwords.hash(input.password);
+  try {
+    if (existing) {
+      await accounts.updateStaff(existing.id, { username: input.username, email: input.email, passwordHash }, now);
+      return 'updated';
+    }
+    await accounts.createStaff({ role: 'admin', username: input.username, email: input.email, passwordHash }, now);
+    return 'created';
+  } catch (err) {
+    if (err instanceof AccountTakenError) throw new AdminAccountError(`${input.email} belongs to another account`);
+    throw err;
+  }
+}
