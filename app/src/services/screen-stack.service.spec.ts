@@ -50,6 +50,7 @@ describe('ScreenStack', () => {
     const { nav, calls } = fakeNav(canGoBack);
     stack.attach(nav);
 
+    await expect(stack.canGoBack()).resolves.toBe(canGoBack);
     await stack.back();
     expect(calls).toEqual(expected);
   });

@@ -28,6 +28,11 @@ export class ScreenStack {
     await this.requireNav().push(component, props(params));
   }
 
+  /** True when the top screen has a screen below it to go back to. */
+  async canGoBack(): Promise<boolean> {
+    return this.requireNav().canGoBack();
+  }
+
   /** Closes the top screen; a screen with nothing below stays. */
   async back(): Promise<void> {
     const nav = this.requireNav();

@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+import type { NotificationClickEvent, OneSignalPlugin } from 'onesignal-cordova-plugin';
+
+/** The texts of a notification the user opened. */
+export interface OpenedNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+/** The push-notification service's client on the phone, in the order the app calls it. */
+@Injectable({ providedIn: 'root', useFactory: () => new OneSignalPushClient() })
+export abstract class PushClient {
+  abstract start(appId: string, senderId: string): Promise<void>;
+  /** Notifications that arrive while the app is on screen show as system notifications. */
+  abstract showForegroundAsSystemNotifications(): Promise<void>;
+  abstract onOpened(handler: (notification: OpenedNotification) => void): Promise<void>;
+  abstract finishStart(): Promise<void>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * OneSignal's SDK, which the native side loads as a Cordova plugin and
+ * publishes once the device is ready; calls made before then wait for it.
+ * The sender is set in the OneSignal dashboard, so its SDK takes no sender id.
+ */
+export class OneSignalPushClient extends PushClient {
+  private sdk: Promise<OneSignalPlugin> | undefined;
+
+  override async start(appId: string): Promise<void> {
+    if (!UUID.test(appId)) {
+      throw new Error('The push app id is not a UUID');
+    }
+    (await this.oneSignal()).initialize(appId);
+  }
+
+  override async showForegroundAsSystemNotifications(): Promise<void> {
+    // A foreground notification that no listener holds back goes on to show
+    // as a system notification.
+    (await this.oneSignal()).Notifications.addEventListener('foregroundWillDisplay', () => undefined);
+  }
+
+  override async onOpened(handler: (notification: OpenedNotification) => void): Promise<void> {
+    (await this.oneSignal()).Notifications.addEventListener('click', ({ notification }: NotificationClickEvent) =>
+      handler({ title: notification.title, body: notification.body }),
+    );
+  }
+
+  override async finishStart(): Promise<void> {
+    // Registers the phone; Android 13 and later first ask the user to allow notifications.
+    (await this.oneSignal()).Notifications.requestPermission(false).catch((error: unknown) =>
+      console.debug('Notification permission not asked', error),
+    );
+  }
+
+  private oneSignal(): Promise<OneSignalPlugin> {
+    this.sdk ??= new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve())).then(() => {
+      const sdk = window.plugins?.OneSignal;
+      if (!sdk) {
+        throw new Error('The OneSignal plugin is not installed');
+      }
+      return sdk;
+    });
+    return this.sdk;
+  }
+}

@@ -1,0 +1,102 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeAlertController, fakeAlertProvider } from '../testing/fake-alert';
+import { FakePlatformInfo } from '../testing/fake-platform';
+import { FakePushClient, fakePushProvider } from '../testing/fake-push';
+import { TEST_SETTINGS, testSettingsProvider } from '../testing/test-settings';
+import { PlatformInfo } from './platform-info.service';
+import { PushNotificationsService } from './push-notifications.service';
+
+describe('PushNotificationsService', () => {
+  let platform: FakePlatformInfo;
+  let client: FakePushClient;
+  let alerts: FakeAlertController;
+
+  beforeEach(() => {
+    platform = new FakePlatformInfo();
+    client = new FakePushClient();
+    alerts = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [
+        testSettingsProvider,
+        { provide: PlatformInfo, useValue: platform },
+        fakePushProvider(client),
+        fakeAlertProvider(alerts),
+      ],
+    });
+  });
+
+  const startOnAndroid = () => {
+    platform.native = true;
+    platform.android = true;
+    return TestBed.inject(PushNotificationsService).start();
+  };
+
+  it('on Android starts the client with the identifiers, then display, handler and end of start, in that order', async () => {
+    await startOnAndroid();
+
+    expect(client.calls).toEqual([
+      { op: 'start', appId: TEST_SETTINGS.APP_ID, senderId: TEST_SETTINGS.SENDER_ID },
+      { op: 'showForegroundAsSystemNotifications' },
+      { op: 'onOpened' },
+      { op: 'finishStart' },
+    ]);
+  });
+
+  it.each([
+    ['iOS', true],
+    ['a browser', false],
+  ])('on %s makes no call to the push client at all', async (_where, native) => {
+    platform.native = native;
+    platform.android = false;
+
+    await TestBed.inject(PushNotificationsService).start();
+    client.open({ title: 'Esta noche', body: 'Jazz' });
+
+    expect(client.calls).toEqual([]);
+    expect(alerts.alerts).toEqual([]);
+  });
+
+  it('shows each opened notification as its own alert, the later one last, with the one button "OK"', async () => {
+    await startOnAndroid();
+
+    client.open({ title: 'Esta noche', body: 'Jazz en la Sala Grande' });
+    client.open({ title: 'Mañana', body: 'Fiesta de los 80' });
+
+    await vi.waitFor(() =>
+      expect(alerts.shown()).toEqual([
+        { header: 'Esta noche', subHeader: 'Jazz en la Sala Grande', buttons: ['OK'] },
+        { header: 'Mañana', subHeader: 'Fiesta de los 80', buttons: ['OK'] },
+      ]),
+    );
+  });
+
+  it.each([
+    ['no title', { body: 'Solo texto' }, { header: '', subHeader: 'Solo texto' }],
+    ['no body', { title: 'Solo título' }, { header: 'Solo título', subHeader: '' }],
+    ['neither', {}, { header: '', subHeader: '' }],
+  ])('a notification with %s still gives an alert, with empty texts', async (_case, notification, texts) => {
+    await startOnAndroid();
+
+    client.open(notification);
+
+    await vi.waitFor(() => expect(alerts.shown()).toEqual([{ ...texts, buttons: ['OK'] }]));
+  });
+
+  it.each(['start', 'showForegroundAsSystemNotifications', 'onOpened', 'finishStart'] as const)(
+    'a failing %s step ends the start quietly, logged to the debug console only',
+    async (step) => {
+      client.failing = step;
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const loud = ['log', 'info', 'warn', 'error'].map((level) =>
+        vi.spyOn(console, level as 'log').mockImplementation(() => undefined),
+      );
+
+      await expect(startOnAndroid()).resolves.toBeUndefined();
+
+      expect(client.calls.at(-1)?.op).toBe(step);
+      expect(debug).toHaveBeenCalled();
+      loud.forEach((spy) => expect(spy).not.toHaveBeenCalled());
+      vi.restoreAllMocks();
+    },
+  );
+});

@@ -1,0 +1,47 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { SETTINGS } from '../config/config';
+import { PlatformInfo } from './platform-info.service';
+import { OpenedNotification, PushClient } from './push-client.service';
+
+/**
+ * Push notifications, on Android only: the phone signs up with the push
+ * service, and each notification the user opens shows as an alert over the
+ * current screen. Nothing about the member goes to the service.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushNotificationsService {
+  private readonly platform = inject(PlatformInfo);
+  private readonly client = inject(PushClient);
+  private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
+
+  /** Never rejects: a push service that fails leaves the rest of the app as it is. */
+  async start(): Promise<void> {
+    if (!this.platform.isAndroid()) {
+      return;
+    }
+    try {
+      await this.client.start(this.settings.APP_ID, this.settings.SENDER_ID);
+      await this.client.showForegroundAsSystemNotifications();
+      await this.client.onOpened((notification) => void this.showOpened(notification));
+      await this.client.finishStart();
+    } catch (error) {
+      console.debug('Push notifications not started', error);
+    }
+  }
+
+  private async showOpened({ title, body }: OpenedNotification): Promise<void> {
+    try {
+      // Loaded on the first opened notification, so the alert stays out of the first bundle.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
+        header: title ?? '',
+        subHeader: body ?? '',
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } catch (error) {
+      console.debug('Opened notification not shown', error);
+    }
+  }
+}
