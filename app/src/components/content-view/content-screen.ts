@@ -10,6 +10,10 @@ export interface ContentRow {
   readonly fresh: boolean;
   /** Whether a thin accent line runs under the header bar. */
   readonly separator: boolean;
+  /** A members-only route: the member's token, sent as a bearer credential. */
+  readonly token?: () => string | undefined;
+  /** Told the status of a failed request, besides the error line. */
+  readonly failed?: (status: unknown) => void;
 }
 
 export const ERROR_CONEXION = '¡ Error de conexión !';
@@ -35,6 +39,7 @@ export abstract class ContentScreen {
     try {
       const answer = await this.api.get<unknown>(this.settings.WORDPRESS_LUMORA_URL + this.row.route, {
         fresh: this.row.fresh,
+        token: this.row.token?.(),
       });
       console.debug(answer);
       // Only a string is a page; null, numbers, objects and lists show nothing.
@@ -42,6 +47,7 @@ export abstract class ContentScreen {
     } catch (status) {
       console.debug(status);
       this.error_message.set(ERROR_CONEXION);
+      this.row.failed?.(status);
     }
   }
 }
