@@ -4,9 +4,10 @@ import { Clock } from '../../services/clock.service';
 import { FakeClock } from '../../testing/fake-platform';
 import { FakeQrRenderer, fakeQrRendererProvider } from '../../testing/fake-qr-renderer';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
-import { MemberCardRecord, QrcodePage } from './qrcode.page';
+import { UserRecord } from '../../services/user-record';
+import { QrcodePage } from './qrcode.page';
 
-const member: MemberCardRecord & Record<string, string> = {
+const member: UserRecord = {
   username: 'ana@correo.test',
   first_name: 'Ana',
   cifnif: '12345678Z',
@@ -29,7 +30,7 @@ describe('QrcodePage', () => {
     });
   });
 
-  async function open(params?: MemberCardRecord): Promise<ComponentFixture<QrcodePage>> {
+  async function open(params?: UserRecord): Promise<ComponentFixture<QrcodePage>> {
     const fixture = TestBed.createComponent(QrcodePage);
     if (params) {
       fixture.componentRef.setInput('params', params);
@@ -82,7 +83,7 @@ describe('QrcodePage', () => {
     expect((small.closest('.qr-card') as HTMLElement).style.width).toBe('90px');
   });
 
-  it.each<[string, MemberCardRecord | undefined, string]>([
+  it.each<[string, UserRecord | undefined, string]>([
     ['an empty CIF/NIF', { username: 'ana', cifnif: '' }, 'Código de ana creado a las 9:5:3'],
     ['no CIF/NIF', { username: 'ana' }, 'Código de ana creado a las 9:5:3'],
     ['no record at all', undefined, 'Código de creado a las 9:5:3'],

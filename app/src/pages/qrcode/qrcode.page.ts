@@ -12,12 +12,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { Clock } from '../../services/clock.service';
 import { QrRenderer } from '../../services/qr-renderer.service';
-
-/** The part of the member's record that the card shows. */
-export interface MemberCardRecord {
-  readonly username?: string;
-  readonly cifnif?: string;
-}
+import { UserRecord } from '../../services/user-record';
 
 /** Widths in px of the large and the small card. */
 export const QR_LARGE = 300;
@@ -42,7 +37,7 @@ export class QrcodePage {
   private readonly smallCode = viewChild<ElementRef<HTMLCanvasElement>>('smallCode');
 
   /** The member's user record, when opened from the account panel. */
-  readonly params = input<MemberCardRecord>();
+  readonly params = input<UserRecord>();
 
   readonly dataUser = computed(() => this.params());
   readonly qrCode = computed(() => this.dataUser()?.cifnif ?? '');
