@@ -21,6 +21,8 @@ export const PUBLIC_URL = 'https://venue.example/';
 export interface TestDatabase {
   db: Db;
   settings: Settings;
+  /** The variables the settings were read from; add to them for another app on the same database. */
+  env: Env;
   cleanup(): Promise<void>;
 }
 
@@ -47,20 +49,22 @@ export async function freshDatabase(dialect: Dialect, env: Env = {}): Promise<Te
       await client.end();
     };
   }
-  const settings = loadSettings({
+  const allEnv: Env = {
     DATA_DIR: dataDir,
     PUBLIC_URL,
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
     ...extra,
     ...env,
-  });
+  };
+  const settings = loadSettings(allEnv);
   prepareDataDir(settings);
   const db = createDatabase(settings.database);
   await migrateToLatest(db);
   return {
     db,
     settings,
+    env: allEnv,
     async cleanup() {
       await db.destroy();
       await dropDatabase();
@@ -69,37 +73,72 @@ export async function freshDatabase(dialect: Dialect, env: Env = {}): Promise<Te
   };
 }
 
-export interface RunningApp extends TestDatabase {
+export interface ListeningApp {
   app: FastifyInstance;
   /** Base address of the listening server, without a trailing slash. */
   base: string;
   clock: { now: Date };
 }
 
-/** Builds the app over a fresh database and listens on a free local port. */
-export async function startApp(
-  dialect: Dialect,
-  options: { env?: Env; now?: Date; logger?: FastifyServerOptions['logger']; appDir?: string } = {},
-): Promise<RunningApp> {
-  const env = { ...options.env, ...(options.appDir ? { APP_DIR: options.appDir } : {}) };
-  const database = await freshDatabase(dialect, env);
+export interface RunningApp extends TestDatabase, ListeningApp {}
+
+export interface AppTestOptions {
+  env?: Env;
+  now?: Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds an app over an existing test database (its settings plus `env`) and listens on a free local port. */
+export async function listenOn(database: TestDatabase, options: AppTestOptions = {}): Promise<ListeningApp> {
   const clock = { now: options.now ?? new Date() };
   const app = await buildApp({
-    settings: database.settings,
+    settings: options.env ? loadSettings({ ...database.env, ...options.env }) : database.settings,
     db: database.db,
     now: () => clock.now,
     logger: options.logger ?? false,
   });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, base, clock };
+}
+
+/** Builds the app over a fresh database and listens on a free local port. */
+export async function startApp(dialect: Dialect, options: AppTestOptions & { appDir?: string } = {}): Promise<RunningApp> {
+  const env = { ...options.env, ...(options.appDir ? { APP_DIR: options.appDir } : {}) };
+  const database = await freshDatabase(dialect, env);
+  const listening = await listenOn(database, { now: options.now, logger: options.logger });
   return {
     ...database,
-    app,
-    base: address,
-    clock,
+    ...listening,
     async cleanup() {
-      await app.close();
+      await listening.app.close();
       await database.cleanup();
     },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+/** JSON requests as the app sends them, with an optional bearer token. */
+export function client(base: string) {
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Answer> => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, body: text === '' ? undefined : JSON.parse(text) };
+  };
+  return {
+    get: (path: string, token?: string) => call('GET', path, undefined, token),
+    post: (path: string, body: unknown, token?: string) => call('POST', path, body, token),
   };
 }
 
@@ -129,3 +168,19 @@ export function tempDir(prefix: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+/** A registration body as the app sends it; `fields` replace or add keys (undefined drops one). */
+export function registration(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    username: 'ana_g',
+    first_name: 'Ana',
+    last_name: 'García López',
+    email: 'Ana.Garcia+socia@Example.com',
+    password: 'guitarra-2026',
+    cifnif: '12345678Z',
+    phone: '+34 600 111 222',
+    dateBirth: '05-01-2000',
+    ...fields,
+  };
+}
+

@@ -16,7 +16,7 @@ import { absoluteUploads, uploadUrl } from '../content/records.ts';
 import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
-import { errorResponses, fieldErrorFormatter, htmlStringSchema, plainText } from './schemas.ts';
+import { errorResponses, fieldErrorFormatter, strictValidatorCompiler, htmlStringSchema, plainText } from './schemas.ts';
 
 export interface MembersOptions {
   accounts: AccountsRepository;
@@ -120,6 +120,7 @@ const notYours = () => Object.assign(new Error('The e-mail address is not this a
 export const memberRoutes: FastifyPluginAsync<MembersOptions> = async (app, options) => {
   const { accounts, passwords, pages, publicUrl, now } = options;
   const memberOnly = app.requireRole('member');
+  app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: Registration }>(
     `${PREFIX}/registro`,

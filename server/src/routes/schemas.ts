@@ -1,3 +1,6 @@
+import { Ajv } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+
 /** Shared JSON schema pieces of the routes. */
 
 export const errorSchema = {
@@ -91,3 +94,11 @@ export function fieldErrorFormatter(patterns: Record<string, string> = {}) {
 export const PLAIN_TEXT_PATTERN = '^(?=.*\\S)[^\\p{Cc}]+$';
 
 export const plainText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: PLAIN_TEXT_PATTERN }) as const;
+
+const strictAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
+
+/**
+ * For the account routes: a number where a text belongs is refused, not
+ * turned into text. Set with `setValidatorCompiler` in the route plugin.
+ */
+export const strictValidatorCompiler: FastifySchemaCompiler<object> = ({ schema }) => strictAjv.compile(schema);

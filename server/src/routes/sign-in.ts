@@ -6,7 +6,7 @@ import type { SignInGuard } from '../accounts/sign-in-throttle.ts';
 import type { Tokens } from '../accounts/tokens.ts';
 import { timestamp, type AccountRow } from '../db/database.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
-import { errorResponses, fieldErrorFormatter } from './schemas.ts';
+import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
 
 export interface SignInOptions {
   accounts: AccountsRepository;
@@ -55,6 +55,7 @@ export function displayName(account: Pick<AccountRow, 'first_name' | 'last_name'
 /** The token route: user name or e-mail address and password in, a signed token out. */
 export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, options) => {
   const { accounts, passwords, tokens, guard, retryAfterSeconds, now } = options;
+  app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: SignInBody }>(
     '/wp-json/jwt-auth/v1/token',
