@@ -87,9 +87,12 @@ test.describe('Concerts screen', () => {
     const area = visibleScreen(page).locator('.swipe-area');
     const box = (await area.boundingBox())!;
     const finger = await Finger.on(page);
-    await finger.down(box.x + box.width / 2, box.y + 20);
-    await finger.moveTo(box.x + box.width / 2, box.y + 220, 20);
+    const x = box.x + box.width / 2;
+    await finger.down(x, box.y + 20);
+    // Far enough to arm the refresher, short of where it starts by itself.
+    await finger.moveTo(x, box.y + 110);
     await expect(visibleScreen(page).getByText('Actualizar ...', { exact: true })).toBeVisible();
+    await finger.moveTo(x, box.y + 220);
     await finger.up();
     await finger.detach();
 
