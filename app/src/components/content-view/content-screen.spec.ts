@@ -76,6 +76,14 @@ describe('ContentScreen', () => {
     expect(fixture.componentInstance.error_message()).toBe(error ?? '');
   });
 
+  it('sends no header of its own when its row does not ask for fresh content', async () => {
+    TestBed.createComponent(PruebaPage);
+
+    const req = http.expectOne(URL);
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush('""');
+  });
+
   it('writes the parsed answer to the debug console', async () => {
     await open(ok('"<p>Hola</p>"'));
 
