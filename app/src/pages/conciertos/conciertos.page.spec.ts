@@ -54,8 +54,8 @@ describe('ConciertosPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
     (fixture.nativeElement as HTMLElement).remove();
+    http.verify();
   });
 
   async function create(): Promise<void> {
@@ -165,6 +165,21 @@ describe('ConciertosPage', () => {
       expect(page.mesItems().map((i) => i.day)).toEqual(days);
       expect(tileTitles()).toEqual(titles.map((t) => t.toUpperCase()));
       expect(root().querySelector('.swipe-area')).not.toBeNull();
+    });
+
+    it('marks the button of its own screen while another concerts screen is still in the document', async () => {
+      const older = fixture;
+      await answer(feed());
+      await run({ tap: '01' });
+
+      await create();
+      // TestBed takes the older screen out of the document; put it back first in order.
+      document.body.insertBefore(older.nativeElement, root());
+      await answer(feed());
+
+      expect(marked()).toBe('11');
+      expect(root().contains(document.activeElement)).toBe(true);
+      (older.nativeElement as HTMLElement).remove();
     });
 
     it('labels a key missing from the table with nothing', async () => {
