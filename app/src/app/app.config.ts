@@ -1,5 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { AppLinksService } from '../services/app-links.service';
+import { HardwareBackService } from '../services/hardware-back.service';
 import { provideIonic } from './ionic.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -10,8 +18,15 @@ export const appConfig: ApplicationConfig = {
     provideIonic({
       mode: 'md',
       swipeBackEnabled: false,
+      // HardwareBackService owns the back button.
+      hardwareBackButton: false,
       // Pushed screens receive their parameter record through a signal input.
       useSetInputAPI: true,
+    }),
+    provideAppInitializer(() => {
+      void inject(HardwareBackService).start();
+      // Waits for the launch link, so that the first screen shown is the one it names.
+      return inject(AppLinksService).start();
     }),
   ],
 };

@@ -1,0 +1,29 @@
+// Copies the built web app and the plugins into the Android project
+// (`cap sync android`). Without a build, a one-page stand-in is synced so that
+// the project's plugin wiring is still checked; the stand-in is removed after.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const built = existsSync(join(appDir, 'dist/app/browser/index.html'));
+const standIn = built ? undefined : mkdtempSync(join(tmpdir(), 'velmora-web-'));
+if (standIn) {
+  writeFileSync(join(standIn, 'index.html'), '<!doctype html><title>Velmora</title>\n');
+}
+
+const capCli = createRequire(import.meta.url).resolve('@capacitor/cli/bin/capacitor');
+try {
+  const { status, error } = spawnSync(process.execPath, [capCli, 'sync', 'android'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: standIn ? { ...process.env, VELMORA_WEB_DIR: standIn } : process.env,
+  });
+  if (error) throw error;
+  process.exitCode = status ?? 1;
+} finally {
+  if (standIn) rmSync(standIn, { recursive: true, force: true });
+}
