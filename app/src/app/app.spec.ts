@@ -1,11 +1,17 @@
-import { TestBed } from '@angular/core/testing';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { AuthenticationService } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
+import { KeyValueStore } from '../services/key-value-store.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import {
   FakeExternalLinks,
+  FakeKeyValueStore,
   FakeOneShotTimer,
   FakePlatformInfo,
   FakeSplashScreenControl,
@@ -16,13 +22,61 @@ import { Velmora } from './app';
 import { provideIonic } from './ionic.providers';
 import { screenForPath } from './screens';
 
+const TOKEN_URL = 'https://venue.test/wp-json/jwt-auth/v1/token/';
+const LUMORA = 'https://venue.test/wp-json/lumora/v1/';
+const ALWAYS = ['Salas', 'Menú', 'Conciertos', 'Eventos', 'Fiestas', 'Contacto'];
+
+const TOKEN_ANSWER = { token: 'jwt.ana', user_display_name: 'Ana P', user_email: 'ana+promo@bar.es', extra: 1 };
+const PROFILE_ANSWER = {
+  nombre: 'Ana',
+  apellidos: 'Pérez López',
+  img: 'https://img.test/ana.jpg',
+  dateBirth: '05-03-1990',
+  cifnif: '12345678Z',
+  phone: '600111222',
+  nrSocio: ['0042', '9'],
+  otro: 'x',
+};
+/** The record a sign-in as " Ana " with the answers above stores, in its field order. */
+const ANA = {
+  token: 'jwt.ana',
+  username: ' Ana ',
+  displayname: 'Ana P',
+  email: 'ana+promo@bar.es',
+  first_name: 'Ana',
+  last_name: 'Pérez López',
+  img: 'https://img.test/ana.jpg',
+  dateBirth: '05-03-1990',
+  cifnif: '12345678Z',
+  phone: '600111222',
+  nrSocio: '0042',
+};
+const PROFILE_FACE = {
+  Username: ' Ana ',
+  Nombre: 'Ana',
+  Apellidos: 'Pérez López',
+  Teléfono: '600111222',
+  'Fecha nacimiento': '05-03-1990',
+  Email: 'ana+promo@bar.es',
+  'CIF/NIF': '12345678Z',
+};
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('Velmora', () => {
   let platform: FakePlatformInfo;
   let timer: FakeOneShotTimer;
   let splash: FakeSplashScreenControl;
   let stack: FakeScreenStack;
   let links: FakeExternalLinks;
-  let menu: { close: ReturnType<typeof vi.fn>; toggle: ReturnType<typeof vi.fn> };
+  let store: FakeKeyValueStore;
+  let http: HttpTestingController;
+  let alerts: Record<string, unknown>[];
+  let menu: {
+    close: ReturnType<typeof vi.fn>;
+    open: ReturnType<typeof vi.fn>;
+    toggle: ReturnType<typeof vi.fn>;
+  };
 
   beforeEach(() => {
     platform = new FakePlatformInfo();
@@ -30,10 +84,14 @@ describe('Velmora', () => {
     splash = new FakeSplashScreenControl();
     stack = new FakeScreenStack();
     links = new FakeExternalLinks();
-    menu = { close: vi.fn(async () => true), toggle: vi.fn(async () => true) };
+    store = new FakeKeyValueStore();
+    alerts = [];
+    menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideIonic({}),
+        provideHttpClient(withFetch()),
+        provideHttpClientTesting(),
         testSettingsProvider,
         fakeScreenStackProvider(stack),
         { provide: PlatformInfo, useValue: platform },
@@ -41,27 +99,128 @@ describe('Velmora', () => {
         { provide: SplashScreenControl, useValue: splash },
         { provide: ExternalLinks, useValue: links },
         { provide: MenuController, useValue: menu },
+        { provide: KeyValueStore, useValue: store },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => ({
+              present: async () => void alerts.push(options),
+            }),
+          },
+        },
       ],
     });
+    http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   async function start() {
     const fixture = TestBed.createComponent(Velmora);
     await fixture.whenStable();
+    await settle();
+    await fixture.whenStable();
     return fixture;
   }
 
-  function menuLabels(host: HTMLElement): string[] {
-    return [...host.querySelectorAll('.nav-menu__row span')].map((el) => el.textContent?.trim() ?? '');
+  async function render(fixture: ComponentFixture<Velmora>): Promise<void> {
+    await settle();
+    await fixture.whenStable();
+  }
+
+  function host(fixture: ComponentFixture<Velmora>): HTMLElement {
+    return fixture.nativeElement;
+  }
+
+  function menuLabels(fixture: ComponentFixture<Velmora>): string[] {
+    return [...host(fixture).querySelectorAll('.nav-menu__row span')].map((el) => el.textContent?.trim() ?? '');
+  }
+
+  function panel(fixture: ComponentFixture<Velmora>): HTMLElement {
+    const el = host(fixture).querySelector<HTMLElement>('ion-menu.account-menu');
+    if (!el) throw new Error('no account panel');
+    return el;
+  }
+
+  function button(fixture: ComponentFixture<Velmora>, text: string): HTMLButtonElement {
+    const found = [...panel(fixture).querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+    if (!found) throw new Error(`no button "${text}"`);
+    return found;
+  }
+
+  function signInField(fixture: ComponentFixture<Velmora>, name: 'Email' | 'Password'): HTMLInputElement {
+    const el = panel(fixture).querySelector<HTMLInputElement>(`input[aria-label="${name}"]`);
+    if (!el) throw new Error(`no field ${name}`);
+    return el;
+  }
+
+  /** The profile face's fields as label → shown value, in their order. */
+  function profileFields(fixture: ComponentFixture<Velmora>): Record<string, string> {
+    return Object.fromEntries(
+      [...panel(fixture).querySelectorAll('label')].map((label) => [
+        label.textContent?.trim() ?? '',
+        label.querySelector('input')?.value ?? '',
+      ]),
+    );
+  }
+
+  function profileInput(fixture: ComponentFixture<Velmora>, label: string): HTMLInputElement {
+    const found = [...panel(fixture).querySelectorAll('label')].find((l) => l.textContent?.trim() === label);
+    const input = found?.querySelector('input');
+    if (!input) throw new Error(`no field ${label}`);
+    return input;
+  }
+
+  function errorLine(fixture: ComponentFixture<Velmora>): { text: string; hidden: boolean } {
+    const el = panel(fixture).querySelector<HTMLElement>('.error-line');
+    return { text: el?.textContent?.trim() ?? '', hidden: el?.hidden ?? true };
+  }
+
+  function type(input: HTMLInputElement, value: string): void {
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  async function fillSignIn(fixture: ComponentFixture<Velmora>, username: string, password: string): Promise<void> {
+    type(signInField(fixture, 'Email'), username);
+    type(signInField(fixture, 'Password'), password);
+    await render(fixture);
+  }
+
+  async function answer(url: string, body: unknown, status = 200): Promise<void> {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    http.expectOne(url).flush(text, { status, statusText: 'x' });
+    await settle();
+  }
+
+  async function noAnswer(url: string): Promise<void> {
+    http.expectOne(url).error(new ProgressEvent('error'));
+    await settle();
+  }
+
+  const profileUrl = LUMORA + 'user_data/?email=ana%2Bpromo%40bar.es';
+
+  /** Signs in as " Ana " through the panel, with the answers above. */
+  async function signIn(fixture: ComponentFixture<Velmora>): Promise<void> {
+    await fillSignIn(fixture, ' Ana ', 'p4ss');
+    button(fixture, 'Login').click();
+    await answer(TOKEN_URL, TOKEN_ANSWER);
+    await answer(profileUrl, PROFILE_ANSWER);
+    await render(fixture);
   }
 
   describe('start-up', () => {
     function recordSteps(): string[] {
       const steps: string[] = [];
       for (const step of ['buildLoginForm', 'handlerNotifications', 'buildEditForm', 'getCurrentUserData'] as const) {
-        vi.spyOn(Velmora.prototype, step).mockImplementation(() => void steps.push(step));
+        const original = Velmora.prototype[step];
+        vi.spyOn(Velmora.prototype, step).mockImplementation(function (this: Velmora) {
+          steps.push(step);
+          return original.call(this) as never;
+        });
       }
       vi.spyOn(stack, 'setRoot').mockImplementation(async (name) => void steps.push(`setRoot ${name}`));
       return steps;
@@ -77,6 +236,16 @@ describe('Velmora', () => {
       expect(app.isLoggedIn()).toBe(false);
       expect(app.datosUsuario()).toBeUndefined();
       expect(app.error_message()).toBe('');
+      expect(app.login_form.getRawValue()).toEqual({ username: '', password: '' });
+      expect(app.edit_form.getRawValue()).toEqual({
+        usernameEdit: '',
+        first_name: '',
+        last_name: '',
+        email: '',
+        cifnif: '',
+        phone: '',
+        dateBirth: '',
+      });
     });
 
     it('loads the stored member only in the installed phone app', async () => {
@@ -91,6 +260,33 @@ describe('Velmora', () => {
         'getCurrentUserData',
         'setRoot HomePage',
       ]);
+    });
+
+    it.each([
+      ['the installed app', true, true],
+      ['a desktop preview', false, false],
+    ])('with a stored member, %s starts signed in: %s', async (_case, native, signedIn) => {
+      platform.native = native;
+      await store.set('User', ANA);
+      const fixture = await start();
+
+      expect(fixture.componentInstance.isLoggedIn()).toBe(signedIn);
+      expect(fixture.componentInstance.datosUsuario()).toEqual(signedIn ? ANA : undefined);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, signedIn ? 'Tus Promos' : '¡Hazte socio!']);
+      expect(profileFields(fixture)).toEqual(signedIn ? PROFILE_FACE : {});
+    });
+
+    it.each([
+      ['nothing is stored', async () => undefined],
+      ['the store cannot be read', async () => Promise.reject(new Error('broken'))],
+    ])('starts signed out in the installed app when %s', async (_case, read) => {
+      platform.native = true;
+      vi.spyOn(store, 'get').mockImplementation(read);
+      const fixture = await start();
+
+      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
+      expect(signInField(fixture, 'Email').value).toBe('');
+      expect(errorLine(fixture)).toEqual({ text: '', hidden: true });
     });
 
     it('hides the splash screen only 100 ms after the platform is ready', async () => {
@@ -109,17 +305,15 @@ describe('Velmora', () => {
   describe('navigation menu', () => {
     it('offers "¡Hazte socio!" while signed out and "Tus Promos" in its place while signed in', async () => {
       const fixture = await start();
-      const host: HTMLElement = fixture.nativeElement;
-      const always = ['Salas', 'Menú', 'Conciertos', 'Eventos', 'Fiestas', 'Contacto'];
-      expect(menuLabels(host)).toEqual([...always, '¡Hazte socio!']);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, '¡Hazte socio!']);
 
       fixture.componentInstance.isLoggedIn.set(true);
       await fixture.whenStable();
-      expect(menuLabels(host)).toEqual([...always, 'Tus Promos']);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, 'Tus Promos']);
 
       fixture.componentInstance.isLoggedIn.set(false);
       await fixture.whenStable();
-      expect(menuLabels(host)).toEqual([...always, '¡Hazte socio!']);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, '¡Hazte socio!']);
     });
 
     it.each([
@@ -150,19 +344,350 @@ describe('Velmora', () => {
 
     it('closes the menu and opens the screen when a row, the logo or the maker is chosen', async () => {
       const fixture = await start();
-      const host: HTMLElement = fixture.nativeElement;
+      const el = host(fixture);
       stack.calls.length = 0;
 
-      const conciertos = [...host.querySelectorAll<HTMLButtonElement>('.nav-menu__row')].find((b) =>
+      const conciertos = [...el.querySelectorAll<HTMLButtonElement>('.nav-menu__row')].find((b) =>
         b.textContent?.includes('Conciertos'),
       );
       conciertos?.click();
-      host.querySelector<HTMLButtonElement>('.nav-menu__logo')?.click();
-      host.querySelector<HTMLButtonElement>('.nav-menu__maker')?.click();
+      el.querySelector<HTMLButtonElement>('.nav-menu__logo')?.click();
+      el.querySelector<HTMLButtonElement>('.nav-menu__maker')?.click();
 
       expect(stack.calls.map((c) => c.name)).toEqual(['ConciertosPage', 'HomePage']);
       expect(links.opened).toEqual(['https://maker.test/']);
       expect(menu.close.mock.calls).toEqual([['navegacion'], ['navegacion'], ['navegacion']]);
+    });
+  });
+
+  describe('account panel: sign-in', () => {
+    it('shows the sign-in face with its links and the version foot', async () => {
+      const fixture = await start();
+      const texts = [...panel(fixture).querySelectorAll('button')].map((b) => b.textContent?.trim());
+
+      expect(texts).toEqual([
+        '',
+        'Login',
+        'Registrate - ¡Hazte Socio!',
+        'Recuperar contraseña',
+        'Ajustes notificaciones',
+      ]);
+      expect(signInField(fixture, 'Email').placeholder).toBe('Email');
+      expect(signInField(fixture, 'Password').type).toBe('password');
+      expect(panel(fixture).querySelector('.account-panel__foot')?.textContent?.trim()).toBe('Versión 1.0.8');
+    });
+
+    it.each([
+      ['', '', true],
+      ['ana', '', true],
+      ['', 'p4ss', true],
+      ['ana', 'p4ss', false],
+      [' ', 'x', false],
+    ])('with %j and %j typed, "Login" is disabled: %s', async (username, password, disabled) => {
+      const fixture = await start();
+      await fillSignIn(fixture, username, password);
+
+      expect(button(fixture, 'Login').disabled).toBe(disabled);
+    });
+
+    it('signs in, stores the record built from both answers and turns to the profile face', async () => {
+      const fixture = await start();
+      await fillSignIn(fixture, ' Ana ', 'p4ss "x"');
+      button(fixture, 'Login').click();
+      await render(fixture);
+
+      const tokenReq = http.expectOne(TOKEN_URL);
+      expect(tokenReq.request.body).toBe('{"username":" Ana ","password":"p4ss \\"x\\""}');
+      expect(button(fixture, 'Login').disabled).toBe(true);
+      expect(button(fixture, 'Login').querySelector('ion-spinner')?.hidden).toBe(false);
+      tokenReq.flush(JSON.stringify(TOKEN_ANSWER));
+      await settle();
+
+      const profileReq = http.expectOne(profileUrl);
+      expect(profileReq.request.method).toBe('GET');
+      expect(profileReq.request.headers.keys()).toEqual(['Authorization']);
+      expect(profileReq.request.headers.get('Authorization')).toBe('Bearer jwt.ana');
+      profileReq.flush(JSON.stringify(PROFILE_ANSWER));
+      await render(fixture);
+
+      expect(store.data.get('User')).toBe(JSON.stringify(ANA));
+      expect(fixture.componentInstance.isLoggedIn()).toBe(true);
+      expect(fixture.componentInstance.datosUsuario()).toEqual(ANA);
+      expect(fixture.componentInstance.loginBusy()).toBe(false);
+      expect(profileFields(fixture)).toEqual(PROFILE_FACE);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, 'Tus Promos']);
+      expect(menu.close).not.toHaveBeenCalledWith('cuenta');
+      expect(panel(fixture).querySelector('img.account-panel__avatar')?.getAttribute('alt')).toBe('Foto de perfil');
+    });
+
+    it('reads the record back only once its write has finished', async () => {
+      const fixture = await start();
+      const steps: string[] = [];
+      let finishWrite!: () => void;
+      const write = store.set.bind(store);
+      vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
+        steps.push('write starts');
+        await new Promise<void>((resolve) => (finishWrite = resolve));
+        await write(key, value);
+        steps.push('write done');
+      });
+      const read = store.get.bind(store);
+      vi.spyOn(store, 'get').mockImplementation(async <T,>(key: string) => {
+        steps.push('read');
+        return read<T>(key);
+      });
+
+      await fillSignIn(fixture, ' Ana ', 'p4ss');
+      button(fixture, 'Login').click();
+      await answer(TOKEN_URL, TOKEN_ANSWER);
+      await answer(profileUrl, PROFILE_ANSWER);
+      await settle();
+      expect(steps).toEqual(['write starts']);
+      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
+
+      finishWrite();
+      await render(fixture);
+      expect(steps).toEqual(['write starts', 'write done', 'read']);
+      expect(fixture.componentInstance.datosUsuario()).toEqual(ANA);
+    });
+
+    it.each<[string, (() => Promise<void>) | undefined, () => Promise<void>, string]>([
+      ['a wrong name or password', undefined, () => answer(TOKEN_URL, { code: 'incorrect' }, 403), '¡ Usuario o contraseña incorrectos !'],
+      ['a server error on the token', undefined, () => answer(TOKEN_URL, '', 500), '¡ Error de conexión !'],
+      ['no answer to the token', undefined, () => noAnswer(TOKEN_URL), '¡ Error de conexión !'],
+      ['a token success that is not JSON', undefined, () => answer(TOKEN_URL, 'OK'), '¡ Error de conexión !'],
+      ['a failed profile', () => answer(TOKEN_URL, TOKEN_ANSWER), () => answer(profileUrl, '', 500), '¡ Error de conexión !'],
+      ['a profile without answer', () => answer(TOKEN_URL, TOKEN_ANSWER), () => noAnswer(profileUrl), '¡ Error de conexión !'],
+      ['a profile that is a list', () => answer(TOKEN_URL, TOKEN_ANSWER), () => answer(profileUrl, [PROFILE_ANSWER]), '¡ Error de conexión !'],
+      ['a profile that is a text', () => answer(TOKEN_URL, TOKEN_ANSWER), () => answer(profileUrl, '"ana"'), '¡ Error de conexión !'],
+      ['an empty profile', () => answer(TOKEN_URL, TOKEN_ANSWER), () => answer(profileUrl, ''), '¡ Error de conexión !'],
+    ])('after %s stays signed out with its error and the typed texts', async (_case, first, failure, message) => {
+      const fixture = await start();
+      await fillSignIn(fixture, 'ana', 'mala');
+      button(fixture, 'Login').click();
+      await first?.();
+      await failure();
+      await render(fixture);
+
+      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
+      expect(errorLine(fixture)).toEqual({ text: message, hidden: false });
+      expect([signInField(fixture, 'Email').value, signInField(fixture, 'Password').value]).toEqual(['ana', 'mala']);
+      expect(button(fixture, 'Login').disabled).toBe(false);
+      expect(button(fixture, 'Login').querySelector('ion-spinner')?.hidden).toBe(true);
+      expect(store.data.has('User')).toBe(false);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, '¡Hazte socio!']);
+    });
+
+    it('clears the previous error when a new sign-in starts', async () => {
+      const fixture = await start();
+      await fillSignIn(fixture, 'ana', 'mala');
+      button(fixture, 'Login').click();
+      await answer(TOKEN_URL, '', 403);
+      await render(fixture);
+
+      button(fixture, 'Login').click();
+      await render(fixture);
+      expect(errorLine(fixture)).toEqual({ text: '', hidden: true });
+      await answer(TOKEN_URL, '', 500);
+    });
+
+    it.each<[string, Record<string, unknown>, (keyof typeof ANA)[]]>([
+      ['an empty nrSocio list', { ...PROFILE_ANSWER, nrSocio: [] }, ['nrSocio']],
+      ['only a name', { nombre: 'Ana' }, ['last_name', 'img', 'dateBirth', 'cifnif', 'phone', 'nrSocio']],
+      ['null values', { ...PROFILE_ANSWER, apellidos: null, phone: null }, ['last_name', 'phone']],
+    ])('signs in with %s, leaving those fields without value', async (_case, profile, absent) => {
+      const fixture = await start();
+      await fillSignIn(fixture, ' Ana ', 'p4ss');
+      button(fixture, 'Login').click();
+      await answer(TOKEN_URL, TOKEN_ANSWER);
+      await answer(profileUrl, profile);
+      await render(fixture);
+
+      const user = fixture.componentInstance.datosUsuario();
+      const kept = Object.fromEntries(Object.entries(ANA).filter(([key]) => !absent.includes(key as keyof typeof ANA)));
+      expect(fixture.componentInstance.isLoggedIn()).toBe(true);
+      expect(user).toEqual(kept);
+      expect(errorLine(fixture).text).toBe('');
+    });
+  });
+
+  describe('account panel: profile', () => {
+    async function signedIn() {
+      const fixture = await start();
+      await signIn(fixture);
+      menu.close.mockClear();
+      stack.calls.length = 0;
+      return fixture;
+    }
+
+    it('shows the profile face with only names and phone editable', async () => {
+      const fixture = await signedIn();
+      const editable = [...panel(fixture).querySelectorAll('label')].map((l) => [
+        l.textContent?.trim(),
+        !l.querySelector('input')?.disabled,
+      ]);
+
+      expect(editable).toEqual([
+        ['Username', false],
+        ['Nombre', true],
+        ['Apellidos', true],
+        ['Teléfono', true],
+        ['Fecha nacimiento', false],
+        ['Email', false],
+        ['CIF/NIF', false],
+      ]);
+      expect([...panel(fixture).querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+        '',
+        'Tarjeta Socio',
+        'Ajustes notificaciones',
+        'Editar',
+        'Cerrar sesión',
+      ]);
+      expect(panel(fixture).querySelector('.account-panel__foot')?.textContent?.trim()).toBe('Versión 1.0.8');
+    });
+
+    async function sendEdit(fixture: ComponentFixture<Velmora>): Promise<ReturnType<HttpTestingController['expectOne']>> {
+      type(profileInput(fixture, 'Nombre'), '');
+      type(profileInput(fixture, 'Teléfono'), ' 611 ');
+      button(fixture, 'Editar').click();
+      await render(fixture);
+      return http.expectOne(LUMORA + 'editPerfil/');
+    }
+
+    it('sends the names, phone and shown e-mail with the member token, busy until the answer', async () => {
+      const fixture = await signedIn();
+      const req = await sendEdit(fixture);
+
+      expect(req.request.body).toBe('{"first_name":"","last_name":"Pérez López","phone":" 611 ","email":"ana+promo@bar.es"}');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer jwt.ana');
+      expect(button(fixture, 'Editar').disabled).toBe(true);
+      expect(button(fixture, 'Editar').querySelector('ion-spinner')?.hidden).toBe(false);
+      req.flush('"NO"');
+      await render(fixture);
+      expect(button(fixture, 'Editar').disabled).toBe(false);
+    });
+
+    it('after an "OK" changes only the record in memory, closes the panel, tells so and goes Home', async () => {
+      const fixture = await signedIn();
+      (await sendEdit(fixture)).flush('"OK"');
+      await render(fixture);
+
+      expect(fixture.componentInstance.datosUsuario()).toEqual({ ...ANA, first_name: '', phone: ' 611 ' });
+      expect(store.data.get('User')).toBe(JSON.stringify(ANA));
+      expect(menu.close.mock.calls).toEqual([['cuenta']]);
+      expect(alerts).toEqual([{ header: 'Perfil editado', subHeader: 'Tu perfil se ha editado correctamente.', buttons: ['OK'] }]);
+      expect(stack.calls).toEqual([{ op: 'setRoot', name: 'HomePage', params: undefined }]);
+      expect(errorLine(fixture)).toEqual({ text: '', hidden: true });
+      expect(profileInput(fixture, 'Teléfono').value).toBe(' 611 ');
+    });
+
+    it.each<[string, (req: ReturnType<HttpTestingController['expectOne']>) => void, string, unknown[]]>([
+      [
+        'an answer other than "OK"',
+        (req) => req.flush('"ERROR"'),
+        '¡ Error desde el servidor !',
+        [{ header: 'Error', subHeader: 'Ha habido un error, intentalo más tarde.', buttons: ['OK'] }],
+      ],
+      ['an empty answer', (req) => req.flush(''), '¡ Error desde el servidor !', [expect.objectContaining({ header: 'Error' })]],
+      ['a 400', (req) => req.flush('', { status: 400, statusText: 'Bad Request' }), '¡ Datos incorrectos !', []],
+      ['a 500', (req) => req.flush('', { status: 500, statusText: 'Error' }), '¡ Error de conexión !', []],
+      ['no answer', (req) => req.error(new ProgressEvent('error')), '¡ Error de conexión !', []],
+    ])('after %s keeps the panel, the record and the typed values', async (_case, reply, message, expectedAlerts) => {
+      const fixture = await signedIn();
+      reply(await sendEdit(fixture));
+      await render(fixture);
+
+      expect(errorLine(fixture)).toEqual({ text: message, hidden: false });
+      expect(alerts).toEqual(expectedAlerts);
+      expect(fixture.componentInstance.datosUsuario()).toEqual(ANA);
+      expect(fixture.componentInstance.isLoggedIn()).toBe(true);
+      expect(menu.close).not.toHaveBeenCalled();
+      expect(stack.calls).toEqual([]);
+      expect([profileInput(fixture, 'Nombre').value, profileInput(fixture, 'Teléfono').value]).toEqual(['', ' 611 ']);
+      expect(button(fixture, 'Editar').disabled).toBe(false);
+    });
+
+    it('signs out: empties the whole store, shows an empty sign-in face and closes the panel', async () => {
+      const fixture = await signedIn();
+      await store.set('Contacto', { menu: 'Hoy paella' });
+
+      button(fixture, 'Cerrar sesión').click();
+      await render(fixture);
+
+      expect([...store.data.keys()]).toEqual([]);
+      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
+      expect([signInField(fixture, 'Email').value, signInField(fixture, 'Password').value]).toEqual(['', '']);
+      expect(button(fixture, 'Login').disabled).toBe(true);
+      expect(menu.close.mock.calls).toEqual([['cuenta']]);
+      expect(menuLabels(fixture)).toEqual([...ALWAYS, '¡Hazte socio!']);
+    });
+
+    it.each<[string, (fixture: ComponentFixture<Velmora>) => Promise<void>]>([
+      [
+        'the profile edit is refused',
+        async (fixture) => (await sendEdit(fixture)).flush('', { status: 401, statusText: 'Unauthorized' }),
+      ],
+      ['another screen reports it', async () => TestBed.inject(AuthenticationService).reportExpired()],
+    ])('when %s for an expired token, signs out and says why on the sign-in face', async (_case, expire) => {
+      const fixture = await signedIn();
+      await store.set('Contacto', { menu: 'Hoy paella' });
+
+      await expire(fixture);
+      await render(fixture);
+
+      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
+      expect([...store.data.keys()]).toEqual([]);
+      expect(signInField(fixture, 'Email').value).toBe('');
+      expect(errorLine(fixture)).toEqual({ text: 'Tu sesión ha caducado. Vuelve a iniciar sesión.', hidden: false });
+      expect(menu.open.mock.calls).toEqual([['cuenta']]);
+      expect(alerts).toEqual([]);
+    });
+
+    it('opens the member card with the record in memory, closing the panel', async () => {
+      const fixture = await signedIn();
+      button(fixture, 'Tarjeta Socio').click();
+
+      expect(menu.close.mock.calls).toEqual([['cuenta']]);
+      expect(stack.calls).toEqual([{ op: 'push', name: 'QrcodePage', params: ANA }]);
+      expect(stack.calls[0].params).toBe(fixture.componentInstance.datosUsuario());
+    });
+  });
+
+  describe('account panel: links', () => {
+    it.each<[string, FakeScreenStack['calls']]>([
+      ['Registrate - ¡Hazte Socio!', [{ op: 'setRoot', name: 'RegisterPage', params: undefined }]],
+      ['Recuperar contraseña', [{ op: 'push', name: 'ForgotPassPage', params: undefined }]],
+      ['Ajustes notificaciones', []],
+    ])('"%s" closes the panel and opens its screen', async (text, calls) => {
+      const fixture = await start();
+      stack.calls.length = 0;
+
+      button(fixture, text).click();
+      await render(fixture);
+
+      expect(menu.close.mock.calls).toEqual([['cuenta']]);
+      expect(stack.calls).toEqual(calls);
+    });
+
+    it('"Ajustes notificaciones" tells where notifications are switched', async () => {
+      const fixture = await start();
+      button(fixture, 'Ajustes notificaciones').click();
+      await render(fixture);
+
+      expect(alerts).toEqual([
+        {
+          header: 'Notificaciones',
+          subHeader: 'Puedes activar o desactivar las notificaciones desde los ajustes del teléfono.',
+          buttons: ['OK'],
+        },
+      ]);
+    });
+
+    it('the arrow at the top closes the panel', async () => {
+      const fixture = await start();
+      panel(fixture).querySelector<HTMLButtonElement>('button[aria-label="Cerrar"]')?.click();
+
+      expect(menu.close.mock.calls).toEqual([['cuenta']]);
     });
   });
 });

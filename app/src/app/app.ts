@@ -2,27 +2,34 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  DestroyRef,
+  Injector,
+  PendingTasks,
+  Type,
   afterNextRender,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import type { FormGroup } from '@angular/forms';
+import { NgComponentOutlet } from '@angular/common';
+import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { SETTINGS } from '../config/config';
+import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
-import { NAV_MENU } from './menus';
+import { UserRecord } from '../services/user-record';
+import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
+import { ACCOUNT_MENU, NAV_MENU } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
-
 
 interface MenuEntry {
   readonly key: MenuKey;
@@ -47,14 +54,26 @@ const SIGNED_OUT_ENTRY: MenuEntry = {
 };
 const SIGNED_IN_ENTRY: MenuEntry = { key: 'ofertas', label: 'Tus Promos', icon: LEFT_MENU_ICONS + 'IconoOfertas.svg' };
 
+const CONNECTION_ERROR = '¡ Error de conexión !';
+const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
+/** The answer of a member request whose token the server no longer accepts. */
+const TOKEN_REFUSED = 401;
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonNav],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonNav,
+    NgComponentOutlet,
+  ],
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [{ provide: AccountPanelHost, useExisting: Velmora }],
 })
-export class Velmora {
+export class Velmora implements AccountPanelHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
@@ -63,14 +82,26 @@ export class Velmora {
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
   private readonly document = inject(DOCUMENT);
+  private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly authService = inject(AuthenticationService);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
-  readonly datosUsuario = signal<Record<string, unknown> | undefined>(undefined);
-  login_form: FormGroup | undefined;
-  edit_form: FormGroup | undefined;
+  readonly datosUsuario = signal<UserRecord | undefined>(undefined);
+  login_form!: LoginForm;
+  edit_form!: EditForm;
+  /** The "Login" and "Editar" buttons while their request runs. */
+  readonly loginBusy = signal(false);
+  readonly editBusy = signal(false);
+  /** Mirrors the sign-in form's validity for the OnPush template. */
+  private readonly loginFilled = signal(false);
+  readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
+  /** The account panel's view, loaded once the first screen is on its way. */
+  protected readonly panelView = signal<Type<unknown> | undefined>(undefined);
 
   protected readonly menuEntries = computed(() => [
     ...ALWAYS_SHOWN,
@@ -80,12 +111,18 @@ export class Velmora {
   constructor() {
     this.initializeApp();
     if (this.platform.isNativeApp()) {
-      this.getCurrentUserData();
+      void this.getCurrentUserData();
     }
+    const stopListening = this.authService.onExpired(() => this.sessionExpired());
+    inject(DestroyRef).onDestroy(stopListening);
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
       void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
+      void this.pendingTasks.run(async () => {
+        const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
+        this.panelView.set(AccountPanelComponent);
+      });
     });
   }
 
@@ -99,16 +136,152 @@ export class Velmora {
   }
 
   /** Builds `login_form` for the account panel. */
-  buildLoginForm(): void {}
+  buildLoginForm(): void {
+    this.login_form = this.formBuilder.group({
+      username: ['', Validators.required],
+      password: ['', Validators.required],
+    });
+    this.login_form.statusChanges.subscribe(() => this.loginFilled.set(this.login_form.valid));
+  }
 
   /** Hooks push notifications (Android only). */
   handlerNotifications(): void {}
 
-  /** Builds `edit_form` for the account panel. */
-  buildEditForm(): void {}
+  /** Builds `edit_form` for the account panel; only the name and phone fields can be changed. */
+  buildEditForm(): void {
+    const fixed = () => this.formBuilder.control({ value: '', disabled: true }, Validators.required);
+    this.edit_form = this.formBuilder.group({
+      usernameEdit: fixed(),
+      first_name: ['', Validators.required],
+      last_name: ['', Validators.required],
+      email: this.formBuilder.control({ value: '', disabled: true }, [Validators.required, Validators.email]),
+      cifnif: fixed(),
+      phone: ['', Validators.required],
+      dateBirth: fixed(),
+    });
+  }
 
-  /** Loads the stored member at start-up. */
-  getCurrentUserData(): void {}
+  /** Loads the stored member into the signed-in state; a failed read leaves it signed out. */
+  async getCurrentUserData(): Promise<void> {
+    let user: UserRecord | undefined;
+    try {
+      user = await this.authService.getUser();
+    } catch {
+      user = undefined;
+    }
+    if (user) {
+      this.fillEditForm(user);
+      this.datosUsuario.set(user);
+      this.isLoggedIn.set(true);
+    } else {
+      this.isLoggedIn.set(false);
+    }
+  }
+
+  /** Signs in: token, then profile, then the stored record, read back to set the signed-in state. */
+  async login(values: LoginValues): Promise<void> {
+    const username = values.username ?? '';
+    this.loginBusy.set(true);
+    this.error_message.set('');
+
+    let tokenResponse: TokenResponse | undefined;
+    try {
+      tokenResponse = await this.authService.doLogin(username, values.password ?? '');
+    } catch (status) {
+      this.loginFailed(status === 403 ? '¡ Usuario o contraseña incorrectos !' : CONNECTION_ERROR);
+      return;
+    }
+    if (!isObject(tokenResponse)) {
+      this.loginFailed(CONNECTION_ERROR);
+      return;
+    }
+
+    let profile: unknown;
+    try {
+      profile = await this.authService.getProfile(String(tokenResponse.user_email ?? ''), String(tokenResponse.token ?? ''));
+    } catch {
+      profile = undefined;
+    }
+    if (!isObject(profile)) {
+      this.loginFailed(CONNECTION_ERROR);
+      return;
+    }
+
+    try {
+      await this.authService.setUser(buildUserRecord(username, tokenResponse, profile));
+    } catch {
+      this.loginFailed(CONNECTION_ERROR);
+      return;
+    }
+    void this.getCurrentUserData();
+    this.loginBusy.set(false);
+  }
+
+  /** Sends the changed name and phone; on success only the record in memory changes. */
+  async editarUsuario(values: EditValues): Promise<void> {
+    this.editBusy.set(true);
+    const edit: EditData = {
+      first_name: values.first_name,
+      last_name: values.last_name,
+      phone: values.phone,
+      email: values.email,
+    };
+    this.error_message.set('');
+
+    let answer: unknown;
+    try {
+      answer = await this.authService.editPerfil(edit, this.datosUsuario()?.token ?? '');
+    } catch (status) {
+      this.editBusy.set(false);
+      if (status === TOKEN_REFUSED) {
+        this.authService.reportExpired();
+      } else {
+        this.error_message.set(status === 400 ? '¡ Datos incorrectos !' : CONNECTION_ERROR);
+      }
+      return;
+    }
+    this.editBusy.set(false);
+
+    if (answer === 'OK') {
+      this.datosUsuario.update((user) => ({
+        ...user,
+        first_name: edit.first_name,
+        last_name: edit.last_name,
+        phone: edit.phone,
+      }));
+      this.closePanel();
+      void this.showAlert('Perfil editado', 'Tu perfil se ha editado correctamente.');
+      void this.screenStack.setRoot('HomePage');
+    } else {
+      void this.showAlert('Error', 'Ha habido un error, intentalo más tarde.');
+      this.error_message.set('¡ Error desde el servidor !');
+    }
+  }
+
+  /** Signs out: the whole local store is emptied, without waiting for it. */
+  cerrarSesion(): void {
+    this.signOut();
+    this.closePanel();
+  }
+
+  goToRegister(): void {
+    void this.screenStack.setRoot('RegisterPage');
+  }
+
+  forgotPass(): void {
+    void this.screenStack.push('ForgotPassPage');
+  }
+
+  notificaciones(): void {
+    void this.showAlert(
+      'Notificaciones',
+      'Puedes activar o desactivar las notificaciones desde los ajustes del teléfono.',
+    );
+  }
+
+  qrCode(): void {
+    void this.screenStack.push('QrcodePage', this.datosUsuario());
+  }
 
   /** Sets as root the screen of a navigation menu key; unknown keys do nothing. */
   openPage(key: string): void {
@@ -127,4 +300,99 @@ export class Velmora {
     void this.menuCtrl.close(NAV_MENU);
     this.externalLinks.open(this.settings.MAKER_URL);
   }
+
+  protected closePanel(): void {
+    void this.menuCtrl.close(ACCOUNT_MENU);
+  }
+
+  /** Sends the sign-in form, by its button or the keyboard's send key, only while the button is enabled. */
+  submitLogin(): void {
+    if (this.canLogin()) {
+      void this.login(this.login_form.getRawValue());
+    }
+  }
+
+  submitEdit(): void {
+    if (!this.editBusy()) {
+      void this.editarUsuario(this.edit_form.getRawValue());
+    }
+  }
+
+  /** Closes the panel, then runs the link's operation. */
+  follow(link: PanelLink): void {
+    this.closePanel();
+    this[link]();
+  }
+
+  private loginFailed(message: string): void {
+    this.isLoggedIn.set(false);
+    this.loginBusy.set(false);
+    this.error_message.set(message);
+  }
+
+  private signOut(): void {
+    void this.authService.logOut().catch(() => undefined);
+    this.isLoggedIn.set(false);
+    this.login_form.reset();
+  }
+
+  /** A member request was refused: signed out, with the reason on the sign-in face. */
+  private sessionExpired(): void {
+    this.signOut();
+    this.error_message.set(SESSION_EXPIRED);
+    void this.menuCtrl.open(ACCOUNT_MENU);
+  }
+
+  private fillEditForm(user: UserRecord): void {
+    this.edit_form.setValue({
+      usernameEdit: text(user.username),
+      first_name: text(user.first_name),
+      last_name: text(user.last_name),
+      email: text(user.email),
+      cifnif: text(user.cifnif),
+      phone: text(user.phone),
+      dateBirth: text(user.dateBirth),
+    });
+  }
+
+  /** Alert with one "OK" that only closes it; its code loads on first use. */
+  private async showAlert(header: string, subHeader: string): Promise<void> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header, subHeader, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field the answer left out or sent as null stays without a value. */
+function field<T>(value: T | null | undefined): T | undefined {
+  return value ?? undefined;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function buildUserRecord(
+  username: string,
+  tokenResponse: Record<string, unknown>,
+  profile: Record<string, unknown>,
+): UserRecord {
+  const nrSocio = profile['nrSocio'];
+  return {
+    token: field(tokenResponse['token']) as string | undefined,
+    username,
+    displayname: field(tokenResponse['user_display_name']) as string | undefined,
+    email: field(tokenResponse['user_email']) as string | undefined,
+    first_name: field(profile['nombre']) as string | undefined,
+    last_name: field(profile['apellidos']) as string | undefined,
+    img: field(profile['img']) as string | undefined,
+    dateBirth: field(profile['dateBirth']) as string | undefined,
+    cifnif: field(profile['cifnif']) as string | undefined,
+    phone: field(profile['phone']) as string | undefined,
+    nrSocio: Array.isArray(nrSocio) ? field(nrSocio[0]) : undefined,
+  };
 }

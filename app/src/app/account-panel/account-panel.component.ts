@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { AccountPanelHost, EditForm } from '../account-forms';
+
+/** The profile face's fields, top to bottom; only the names and the phone can be changed. */
+const PROFILE_FIELDS: readonly {
+  readonly control: keyof EditForm['controls'];
+  readonly label: string;
+  readonly type: string;
+  readonly autocomplete: string | null;
+}[] = [
+  { control: 'usernameEdit', label: 'Username', type: 'text', autocomplete: null },
+  { control: 'first_name', label: 'Nombre', type: 'text', autocomplete: 'given-name' },
+  { control: 'last_name', label: 'Apellidos', type: 'text', autocomplete: 'family-name' },
+  { control: 'phone', label: 'Teléfono', type: 'tel', autocomplete: 'tel' },
+  { control: 'dateBirth', label: 'Fecha nacimiento', type: 'text', autocomplete: null },
+  { control: 'email', label: 'Email', type: 'email', autocomplete: null },
+  { control: 'cifnif', label: 'CIF/NIF', type: 'text', autocomplete: null },
+];
+
+/**
+ * The faces of the account panel: sign-in while signed out, profile while
+ * signed in. It draws the root component's forms and state and hands the
+ * taps back to it; its code loads after the first screen.
+ */
+@Component({
+  selector: 'app-account-panel',
+  imports: [ReactiveFormsModule, IonSpinner],
+  templateUrl: './account-panel.component.html',
+  styleUrl: './account-panel.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AccountPanelComponent {
+  protected readonly host = inject(AccountPanelHost);
+  protected readonly profileFields = PROFILE_FIELDS;
+}
