@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -10,6 +12,7 @@ import type { EventInput } from '../src/content/events-repository.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { loggerOptions } from '../src/logging.ts';
 import { loadSettings, prepareDataDir, type Env, type Settings } from '../src/settings.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -184,3 +187,46 @@ export function registration(fields: Record<string, unknown> = {}): Record<strin
   };
 }
 
+
+/** The server's own logger options, writing into `text` instead of stdout. */
+export function capturedLogger(level: 'info' | 'trace' = 'info') {
+  const log = { text: '' };
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log.text += chunk.toString();
+      done();
+    },
+  });
+  return { log, logger: { ...(loggerOptions({ logLevel: level }) as object), stream } };
+}
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run venue -- ...args` (the command file itself) with `input` on its standard input. */
+export function venueCommand(args: string[], input: string, env: Env): Promise<CommandResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const result = { stdout: '', stderr: '' };
+    child.stdout.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolvePromise({ code, ...result }));
+    child.stdin.end(input);
+  });
+}
+
+/** The variables that point the command line at a test database. */
+export function commandEnv(database: TestDatabase): Env {
+  return {
+    DATA_DIR: database.settings.dataDir,
+    DATABASE_URL: database.settings.database.kind === 'postgres' ? database.settings.database.url : '',
+    LOG_LEVEL: 'silent',
+  };
+}

@@ -19,6 +19,11 @@ describe('settings', () => {
       rateLimitMax: 600,
       bodyLimit: 1048576,
       database: { kind: 'sqlite', file: join(process.cwd(), 'data', 'velmora.sqlite') },
+      jwtSecret: undefined,
+      tokenTtlDays: 90,
+      argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
+      serviceAccount: undefined,
+      signInThrottle: { perAccount: 5, perAddress: 20, windowMinutes: 15 },
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -48,8 +53,41 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', 'Setting LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
     ['RATE_LIMIT_MAX', '-5', 'Setting RATE_LIMIT_MAX must be a whole number of requests per minute, got "-5"'],
     ['BODY_LIMIT', '1.5', 'Setting BODY_LIMIT must be a whole number of bytes, got "1.5"'],
+    ['TOKEN_TTL_DAYS', '0', 'Setting TOKEN_TTL_DAYS must be a whole number of days 1-3650, got "0"'],
+    ['ARGON2_MEMORY_KIB', '19455', 'Setting ARGON2_MEMORY_KIB must be a whole number of KiB 19456-4194304, got "19455"'],
+    ['ARGON2_TIME_COST', '1', 'Setting ARGON2_TIME_COST must be a whole number 2-100, got "1"'],
+    ['ARGON2_PARALLELISM', '0', 'Setting ARGON2_PARALLELISM must be a whole number 1-16, got "0"'],
+    ['SIGNIN_MAX_FAILURES_PER_ACCOUNT', '0', 'Setting SIGNIN_MAX_FAILURES_PER_ACCOUNT must be a whole number 1-1000, got "0"'],
+    ['SIGNIN_MAX_FAILURES_PER_ADDRESS', 'many', 'Setting SIGNIN_MAX_FAILURES_PER_ADDRESS must be a whole number 1-100000, got "many"'],
+    ['SIGNIN_WINDOW_MINUTES', '0', 'Setting SIGNIN_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('takes the token and service account settings', () => {
+    const settings = loadSettings({
+      JWT_SECRET: 'k'.repeat(32),
+      TOKEN_TTL_DAYS: '7',
+      SERVICE_USER: 'app-contacto',
+      SERVICE_PASS: ' espacios incluidos ',
+      ARGON2_MEMORY_KIB: '65536',
+    });
+    expect(settings).toMatchObject({
+      jwtSecret: 'k'.repeat(32),
+      tokenTtlDays: 7,
+      serviceAccount: { username: 'app-contacto', password: ' espacios incluidos ' },
+      argon2: { memoryKib: 65536, timeCost: 2, parallelism: 1 },
+    });
+  });
+
+  it.each([
+    [{ JWT_SECRET: 'corto-pero-secreto' }, 'Setting JWT_SECRET must be at least 32 bytes long', 'corto-pero-secreto'],
+    [{ SERVICE_PASS: 'clave-sin-usuario-larga' }, 'Settings SERVICE_USER and SERVICE_PASS must be set together', 'clave-sin-usuario-larga'],
+    [{ SERVICE_USER: 'app contacto', SERVICE_PASS: 'clave-de-servicio-larga' }, 'Setting SERVICE_USER must be 3-60 letters', 'clave-de-servicio-larga'],
+    [{ SERVICE_USER: 'app-contacto', SERVICE_PASS: 'corta-9' }, 'Setting SERVICE_PASS must be 12-256 characters long', 'corta-9'],
+  ])('refuses %j without repeating the secret', (env, message, secret) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }));
   });
 
   it('never repeats a database address in its error', () => {

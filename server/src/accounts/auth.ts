@@ -19,7 +19,8 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,2048}\.[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{0,512})$/;
+/** The scheme is case-insensitive (RFC 9110). */
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,2048}\.[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{0,512})$/i;
 
 const refusal = (statusCode: 401 | 403, message: string) => Object.assign(new Error(message), { statusCode });
 

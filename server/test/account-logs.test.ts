@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { capturedLogger, client, DIALECTS, registration, startApp } from './helpers.ts';
+
+const API = '/wp-json/lumora/v1';
+const MEMBER_PASS = 'clave-del-socio-7c41e';
+const WRONG_PASS = 'clave-equivocada-93b0d';
+const SERVICE_PASS = 'clave-del-servicio-2f8aa';
+const JWT_SECRET = 'secreto-de-firma-5d1e0-con-mas-de-32-bytes';
+
+describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
+  it('hold no password, token, hash or signing key, even at trace level', async () => {
+    const { log, logger } = capturedLogger('trace');
+    const server = await startApp(dialect, {
+      logger,
+      env: { SERVICE_USER: 'app-contacto', SERVICE_PASS, JWT_SECRET },
+    });
+    try {
+      const api = client(server.base);
+      const email = 'socia.logs@example.com';
+      expect((await api.post(`${API}/registro/`, registration({ username: 'socia', email, password: MEMBER_PASS }))).body).toBe('OK');
+      expect((await api.post(`${API}/registro/`, registration({ username: 'socia', email, password: MEMBER_PASS }))).status).toBe(500);
+      expect((await api.post('/wp-json/jwt-auth/v1/token/', { username: email, password: WRONG_PASS })).status).toBe(403);
+      const signIn = await api.post('/wp-json/jwt-auth/v1/token/', { username: 'socia', password: MEMBER_PASS });
+      const token = (signIn.body as { token: string }).token;
+      const service = await api.post('/wp-json/jwt-auth/v1/token/', { username: 'app-contacto', password: SERVICE_PASS });
+      const serviceToken = (service.body as { token: string }).token;
+      expect((await api.get(`${API}/user_data/?email=${encodeURIComponent(email)}`, token)).status).toBe(200);
+      const edit = { first_name: 'Socia', last_name: 'Logs', phone: '600', email };
+      expect((await api.post(`${API}/editPerfil/`, edit, token)).status).toBe(200);
+      expect((await api.post(`${API}/editPerfil/`, edit, serviceToken)).status).toBe(403);
+      expect((await api.get(`${API}/ofertas`, `${token}x`)).status).toBe(401);
+      const hash = (await server.app.accounts.findByLogin('socia'))!.password_hash;
+
+      // The run did write request lines, so the search below looks at real output.
+      expect(log.text).toContain('/wp-json/lumora/v1/editPerfil/');
+      for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!]) {
+        expect(log.text).not.toContain(secret);
+      }
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
