@@ -383,11 +383,16 @@ describe('Velmora', () => {
       ['', 'p4ss', true],
       ['ana', 'p4ss', false],
       [' ', 'x', false],
-    ])('with %j and %j typed, "Login" is disabled: %s', async (username, password, disabled) => {
+    ])('with %j and %j typed, "Login" is disabled: %s, and the send key obeys it', async (username, password, disabled) => {
       const fixture = await start();
       await fillSignIn(fixture, username, password);
 
       expect(button(fixture, 'Login').disabled).toBe(disabled);
+      panel(fixture).querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+      const sent = http.match(TOKEN_URL);
+      expect(sent.map((req) => req.request.body)).toEqual(disabled ? [] : [JSON.stringify({ username, password })]);
+      sent.forEach((req) => req.flush('', { status: 403, statusText: 'Forbidden' }));
+      await render(fixture);
     });
 
     it('signs in, stores the record built from both answers and turns to the profile face', async () => {
@@ -399,7 +404,7 @@ describe('Velmora', () => {
       const tokenReq = http.expectOne(TOKEN_URL);
       expect(tokenReq.request.body).toBe('{"username":" Ana ","password":"p4ss \\"x\\""}');
       expect(button(fixture, 'Login').disabled).toBe(true);
-      expect(button(fixture, 'Login').querySelector('ion-spinner')?.hidden).toBe(false);
+      expect(button(fixture, 'Login').querySelector('ion-spinner')?.getAttribute('name')).toBe('bubbles');
       tokenReq.flush(JSON.stringify(TOKEN_ANSWER));
       await settle();
 
@@ -473,7 +478,7 @@ describe('Velmora', () => {
       expect(errorLine(fixture)).toEqual({ text: message, hidden: false });
       expect([signInField(fixture, 'Email').value, signInField(fixture, 'Password').value]).toEqual(['ana', 'mala']);
       expect(button(fixture, 'Login').disabled).toBe(false);
-      expect(button(fixture, 'Login').querySelector('ion-spinner')?.hidden).toBe(true);
+      expect(button(fixture, 'Login').querySelector('ion-spinner')).toBeNull();
       expect(store.data.has('User')).toBe(false);
       expect(menuLabels(fixture)).toEqual([...ALWAYS, '¡Hazte socio!']);
     });
@@ -561,10 +566,11 @@ describe('Velmora', () => {
       expect(req.request.body).toBe('{"first_name":"","last_name":"Pérez López","phone":" 611 ","email":"ana+promo@bar.es"}');
       expect(req.request.headers.get('Authorization')).toBe('Bearer jwt.ana');
       expect(button(fixture, 'Editar').disabled).toBe(true);
-      expect(button(fixture, 'Editar').querySelector('ion-spinner')?.hidden).toBe(false);
+      expect(button(fixture, 'Editar').querySelector('ion-spinner')?.getAttribute('name')).toBe('bubbles');
       req.flush('"NO"');
       await render(fixture);
       expect(button(fixture, 'Editar').disabled).toBe(false);
+      expect(button(fixture, 'Editar').querySelector('ion-spinner')).toBeNull();
     });
 
     it('after an "OK" changes only the record in memory, closes the panel, tells so and goes Home', async () => {

@@ -367,32 +367,38 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A field the answer left out or sent as null stays without a value. */
-function field<T>(value: T | null | undefined): T | undefined {
-  return value ?? undefined;
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** Record fields and where each comes from: the sign-in name, or a key of the token or profile answer. */
+const RECORD_SOURCES: readonly [keyof UserRecord, 'typed' | 'token' | 'profile', string][] = [
+  ['token', 'token', 'token'],
+  ['username', 'typed', ''],
+  ['displayname', 'token', 'user_display_name'],
+  ['email', 'token', 'user_email'],
+  ['first_name', 'profile', 'nombre'],
+  ['last_name', 'profile', 'apellidos'],
+  ['img', 'profile', 'img'],
+  ['dateBirth', 'profile', 'dateBirth'],
+  ['cifnif', 'profile', 'cifnif'],
+  ['phone', 'profile', 'phone'],
+  ['nrSocio', 'profile', 'nrSocio'],
+];
+
+/** A key missing or null in its answer leaves its field without a value; nrSocio is its list's first element. */
 function buildUserRecord(
   username: string,
   tokenResponse: Record<string, unknown>,
   profile: Record<string, unknown>,
 ): UserRecord {
-  const nrSocio = profile['nrSocio'];
-  return {
-    token: field(tokenResponse['token']) as string | undefined,
-    username,
-    displayname: field(tokenResponse['user_display_name']) as string | undefined,
-    email: field(tokenResponse['user_email']) as string | undefined,
-    first_name: field(profile['nombre']) as string | undefined,
-    last_name: field(profile['apellidos']) as string | undefined,
-    img: field(profile['img']) as string | undefined,
-    dateBirth: field(profile['dateBirth']) as string | undefined,
-    cifnif: field(profile['cifnif']) as string | undefined,
-    phone: field(profile['phone']) as string | undefined,
-    nrSocio: Array.isArray(nrSocio) ? field(nrSocio[0]) : undefined,
-  };
+  const record: Record<string, unknown> = {};
+  for (const [field, from, key] of RECORD_SOURCES) {
+    let value = from === 'typed' ? username : (from === 'token' ? tokenResponse : profile)[key];
+    if (field === 'nrSocio') {
+      value = Array.isArray(value) ? value[0] : undefined;
+    }
+    record[field] = value ?? undefined;
+  }
+  return record;
 }

@@ -38,6 +38,24 @@ export interface ContactData {
   readonly mensaje: string;
 }
 
+// Each body carries these keys, in this order, whatever else the caller's object holds.
+const REGISTER_KEYS = [
+  'username',
+  'first_name',
+  'last_name',
+  'email',
+  'password',
+  'cifnif',
+  'phone',
+  'dateBirth',
+] as const satisfies readonly (keyof RegisterData)[];
+const EDIT_KEYS = ['first_name', 'last_name', 'phone', 'email'] as const satisfies readonly (keyof EditData)[];
+const CONTACT_KEYS = ['nombre', 'email', 'mensaje'] as const satisfies readonly (keyof ContactData)[];
+
+function pick<T extends object>(source: T, keys: readonly (keyof T)[]): Partial<T> {
+  return Object.fromEntries(keys.map((key) => [key, source[key]])) as Partial<T>;
+}
+
 /**
  * Member accounts and visitor messages. Keeps the user record in the local
  * store and sends the account requests; each request rejects with the HTTP
@@ -73,39 +91,17 @@ export class AuthenticationService {
   }
 
   doRegister(user_data: RegisterData): Promise<unknown> {
-    return this.api.post(this.settings.WORDPRESS_LUMORA_URL + 'registro/', {
-      username: user_data.username,
-      first_name: user_data.first_name,
-      last_name: user_data.last_name,
-      email: user_data.email,
-      password: user_data.password,
-      cifnif: user_data.cifnif,
-      phone: user_data.phone,
-      dateBirth: user_data.dateBirth,
-    });
+    return this.api.post(this.settings.WORDPRESS_LUMORA_URL + 'registro/', pick(user_data, REGISTER_KEYS));
   }
 
   /** Sends the profile edit with the member's own token. */
   editPerfil(user_data: EditData, token: string): Promise<unknown> {
-    return this.api.post(
-      this.settings.WORDPRESS_LUMORA_URL + 'editPerfil/',
-      {
-        first_name: user_data.first_name,
-        last_name: user_data.last_name,
-        phone: user_data.phone,
-        email: user_data.email,
-      },
-      { token },
-    );
+    return this.api.post(this.settings.WORDPRESS_LUMORA_URL + 'editPerfil/', pick(user_data, EDIT_KEYS), { token });
   }
 
   /** Sends a contact or reservation message with the service account's token. */
   sendContactData(user_data: ContactData, token: string): Promise<unknown> {
-    return this.api.post(
-      this.settings.WORDPRESS_LUMORA_URL + 'contacto/',
-      { nombre: user_data.nombre, email: user_data.email, mensaje: user_data.mensaje },
-      { token },
-    );
+    return this.api.post(this.settings.WORDPRESS_LUMORA_URL + 'contacto/', pick(user_data, CONTACT_KEYS), { token });
   }
 
   resetPass(email: string): Promise<unknown> {
