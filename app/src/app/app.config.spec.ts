@@ -32,3 +32,18 @@ describe('appConfig on an Android phone', () => {
     expect(TestBed.inject(ConfigToken)).toMatchObject({ hardwareBackButton: false });
   });
 });
+
+describe('appConfig in a browser', () => {
+  it('leaves links to the start path and the back button to the browser', async () => {
+    const platform = new FakePlatformInfo();
+    const nativeApp = new FakeNativeApp();
+    nativeApp.launch = 'velmora://salas';
+    TestBed.configureTestingModule({
+      providers: [...appConfig.providers, { provide: PlatformInfo, useValue: platform }, ...fakeNativeAppProviders(nativeApp)],
+    });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+
+    expect(nativeApp.listeners()).toEqual({ url: 0, back: 0 });
+    expect(location.pathname).toBe('/');
+  });
+});

@@ -1,14 +1,27 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  Injector,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { AppLinksService } from '../services/app-links.service';
-import { HardwareBackService } from '../services/hardware-back.service';
+import { PlatformInfo } from '../services/platform-info.service';
 import { provideIonic } from './ionic.providers';
+
+/**
+ * The installed app's link handling and back button, loaded only there.
+ * Waits for the launch link, so that the first screen shown is the one it names.
+ */
+async function startNativeApp(injector: Injector): Promise<void> {
+  const [{ HardwareBackService }, { AppLinksService }] = await Promise.all([
+    import('../services/hardware-back.service'),
+    import('../services/app-links.service'),
+  ]);
+  void injector.get(HardwareBackService).start();
+  await injector.get(AppLinksService).start();
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,10 +36,6 @@ export const appConfig: ApplicationConfig = {
       // Pushed screens receive their parameter record through a signal input.
       useSetInputAPI: true,
     }),
-    provideAppInitializer(() => {
-      void inject(HardwareBackService).start();
-      // Waits for the launch link, so that the first screen shown is the one it names.
-      return inject(AppLinksService).start();
-    }),
+    provideAppInitializer(() => (inject(PlatformInfo).isNativeApp() ? startNativeApp(inject(Injector)) : undefined)),
   ],
 };

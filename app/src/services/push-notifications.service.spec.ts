@@ -4,6 +4,7 @@ import { FakePlatformInfo } from '../testing/fake-platform';
 import { FakePushClient, fakePushProvider } from '../testing/fake-push';
 import { TEST_SETTINGS, testSettingsProvider } from '../testing/test-settings';
 import { PlatformInfo } from './platform-info.service';
+import { PUSH_CLIENT } from './push-client';
 import { PushNotificationsService } from './push-notifications.service';
 
 describe('PushNotificationsService', () => {
@@ -80,6 +81,16 @@ describe('PushNotificationsService', () => {
     client.open(notification);
 
     await vi.waitFor(() => expect(alerts.shown()).toEqual([{ ...texts, buttons: ['OK'] }]));
+  });
+
+  it('a push client that cannot be loaded leaves the start quiet too', async () => {
+    TestBed.overrideProvider(PUSH_CLIENT, { useValue: () => Promise.reject(new Error('chunk not loaded')) });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+
+    await expect(startOnAndroid()).resolves.toBeUndefined();
+
+    expect(debug).toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it.each(['start', 'showForegroundAsSystemNotifications', 'onOpened', 'finishStart'] as const)(

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
 import { PlatformInfo } from './platform-info.service';
-import { OpenedNotification, PushClient } from './push-client.service';
+import { OpenedNotification, PUSH_CLIENT } from './push-client';
 
 /**
  * Push notifications, on Android only: the phone signs up with the push
@@ -11,7 +11,7 @@ import { OpenedNotification, PushClient } from './push-client.service';
 @Injectable({ providedIn: 'root' })
 export class PushNotificationsService {
   private readonly platform = inject(PlatformInfo);
-  private readonly client = inject(PushClient);
+  private readonly loadClient = inject(PUSH_CLIENT);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
 
@@ -21,10 +21,11 @@ export class PushNotificationsService {
       return;
     }
     try {
-      await this.client.start(this.settings.APP_ID, this.settings.SENDER_ID);
-      await this.client.showForegroundAsSystemNotifications();
-      await this.client.onOpened((notification) => void this.showOpened(notification));
-      await this.client.finishStart();
+      const client = await this.loadClient();
+      await client.start(this.settings.APP_ID, this.settings.SENDER_ID);
+      await client.showForegroundAsSystemNotifications();
+      await client.onOpened((notification) => void this.showOpened(notification));
+      await client.finishStart();
     } catch (error) {
       console.debug('Push notifications not started', error);
     }

@@ -1,4 +1,4 @@
-import { OpenedNotification, PushClient } from '../services/push-client.service';
+import { OpenedNotification, PUSH_CLIENT, PushClient } from '../services/push-client';
 
 export type PushCall =
   | { readonly op: 'start'; readonly appId: string; readonly senderId: string }
@@ -43,4 +43,4 @@ export class FakePushClient extends PushClient {
   }
 }
 
-export const fakePushProvider = (fake: FakePushClient) => ({ provide: PushClient, useValue: fake });
+export const fakePushProvider = (fake: FakePushClient) => ({ provide: PUSH_CLIENT, useValue: async () => fake });

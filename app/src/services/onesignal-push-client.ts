@@ -1,21 +1,5 @@
-import { Injectable } from '@angular/core';
 import type { NotificationClickEvent, OneSignalPlugin } from 'onesignal-cordova-plugin';
-
-/** The texts of a notification the user opened. */
-export interface OpenedNotification {
-  readonly title?: string;
-  readonly body?: string;
-}
-
-/** The push-notification service's client on the phone, in the order the app calls it. */
-@Injectable({ providedIn: 'root', useFactory: () => new OneSignalPushClient() })
-export abstract class PushClient {
-  abstract start(appId: string, senderId: string): Promise<void>;
-  /** Notifications that arrive while the app is on screen show as system notifications. */
-  abstract showForegroundAsSystemNotifications(): Promise<void>;
-  abstract onOpened(handler: (notification: OpenedNotification) => void): Promise<void>;
-  abstract finishStart(): Promise<void>;
-}
+import { OpenedNotification, PushClient } from './push-client';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,0 +1,22 @@
+import { InjectionToken } from '@angular/core';
+
+/** The texts of a notification the user opened. */
+export interface OpenedNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+/** The push-notification service's client on the phone, in the order the app calls it. */
+export abstract class PushClient {
+  abstract start(appId: string, senderId: string): Promise<void>;
+  /** Notifications that arrive while the app is on screen show as system notifications. */
+  abstract showForegroundAsSystemNotifications(): Promise<void>;
+  abstract onOpened(handler: (notification: OpenedNotification) => void): Promise<void>;
+  abstract finishStart(): Promise<void>;
+}
+
+/** Loads the push client; only Android phones load it, so it stays out of the first bundle. */
+export const PUSH_CLIENT = new InjectionToken<() => Promise<PushClient>>('PushClient', {
+  providedIn: 'root',
+  factory: () => () => import('./onesignal-push-client').then((m) => new m.OneSignalPushClient()),
+});
