@@ -17,6 +17,7 @@ import {
   FakeSplashScreenControl,
 } from '../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';
+import { FakePushClient, fakePushProvider } from '../testing/fake-push';
 import { testSettingsProvider } from '../testing/test-settings';
 import { Velmora } from './app';
 import { provideIonic } from './ionic.providers';
@@ -72,6 +73,7 @@ describe('Velmora', () => {
   let store: FakeKeyValueStore;
   let http: HttpTestingController;
   let alerts: Record<string, unknown>[];
+  let push: FakePushClient;
   let menu: {
     close: ReturnType<typeof vi.fn>;
     open: ReturnType<typeof vi.fn>;
@@ -86,6 +88,7 @@ describe('Velmora', () => {
     links = new FakeExternalLinks();
     store = new FakeKeyValueStore();
     alerts = [];
+    push = new FakePushClient();
     menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
@@ -100,6 +103,7 @@ describe('Velmora', () => {
         { provide: ExternalLinks, useValue: links },
         { provide: MenuController, useValue: menu },
         { provide: KeyValueStore, useValue: store },
+        fakePushProvider(push),
         {
           provide: AlertController,
           useValue: {
@@ -225,6 +229,18 @@ describe('Velmora', () => {
       vi.spyOn(stack, 'setRoot').mockImplementation(async (name) => void steps.push(`setRoot ${name}`));
       return steps;
     }
+
+    it.each([
+      ['on Android', true, ['start', 'showForegroundAsSystemNotifications', 'onOpened', 'finishStart']],
+      ['elsewhere', false, []],
+    ])('starts push notifications %s only', async (_where, android, pushOps) => {
+      platform.android = android;
+      await start();
+      await platform.becomeReady();
+      await settle();
+
+      expect(push.calls.map((call) => call.op)).toEqual(pushOps);
+    });
 
     it('starts signed out on Home, running the form and push steps in order', async () => {
       const steps = recordSteps();

@@ -24,6 +24,7 @@ import { AuthenticationService, EditData, TokenResponse } from '../services/auth
 import { ExternalLinks } from '../services/external-links.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
+import { PushNotificationsService } from '../services/push-notifications.service';
 import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
@@ -84,6 +85,7 @@ export class Velmora implements AccountPanelHost {
   private readonly document = inject(DOCUMENT);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
+  private readonly pushNotifications = inject(PushNotificationsService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
@@ -145,7 +147,9 @@ export class Velmora implements AccountPanelHost {
   }
 
   /** Hooks push notifications (Android only). */
-  handlerNotifications(): void {}
+  handlerNotifications(): void {
+    void this.pushNotifications.start();
+  }
 
   /** Builds `edit_form` for the account panel; only the name and phone fields can be changed. */
   buildEditForm(): void {
