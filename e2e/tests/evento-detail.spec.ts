@@ -12,10 +12,11 @@ import {
   type EventRecord,
 } from './screens';
 
-const SOCIAL: [button: string, address: string, param: string][] = [
-  ['Compartir en WhatsApp', 'https://wa.me/', 'text'],
-  ['Compartir en Facebook', 'https://www.facebook.com/sharer/sharer.php', 'u'],
-  ['Compartir en Twitter', 'https://twitter.com/intent/tweet', 'text'],
+// Facebook's sharer takes an address only, so it gets the one inside the message.
+const SOCIAL: [button: string, address: string, param: string, carried: (event: EventRecord) => string][] = [
+  ['Compartir en WhatsApp', 'https://wa.me/', 'text', shareMessage],
+  ['Compartir en Facebook', 'https://www.facebook.com/sharer/sharer.php', 'u', (event) => event.share],
+  ['Compartir en Twitter', 'https://twitter.com/intent/tweet', 'text', shareMessage],
 ];
 
 declare global {
@@ -72,14 +73,14 @@ test.describe('Event detail', () => {
     await detail.getByRole('button', { name: 'Compartir', exact: true }).tap();
     await expect.poll(() => page.evaluate(() => window.sharedWithSheet)).toEqual([{ text: message }]);
 
-    for (const [button, address, param] of SOCIAL) {
+    for (const [button, address, param, carried] of SOCIAL) {
       const opened = context.waitForEvent('page');
       await detail.getByRole('button', { name: button, exact: true }).tap();
       const tab = await opened;
       await tab.waitForURL((url) => url.href.startsWith(address));
       const url = new URL(tab.url());
       expect(`${url.origin}${url.pathname}`).toBe(address);
-      expect(url.searchParams.get(param)).toBe(message);
+      expect(url.searchParams.get(param)).toBe(carried(record));
       await tab.close();
     }
 
