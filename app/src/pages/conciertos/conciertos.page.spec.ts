@@ -182,6 +182,26 @@ describe('ConciertosPage', () => {
       (older.nativeElement as HTMLElement).remove();
     });
 
+    it.each([
+      ['a right-to-left drag over the grid selects the next month', '.swipe-area', 300, 60, '12'],
+      ['a left-to-right drag over the grid selects the previous month', '.swipe-area', 60, 300, '01'],
+      ['a drag over the month row scrolls it and keeps the month', '.mes-row', 300, 60, '11'],
+    ])('%s', async (_case, selector, fromX, toX, selected) => {
+      await answer(feed());
+      const target = root().querySelector<HTMLElement>(selector)!;
+      const at = (type: string, x: number, el: EventTarget) =>
+        el.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: x, clientY: 300, screenX: x, screenY: 300 }));
+
+      at('mousedown', fromX, target);
+      for (let step = 1; step <= 6; step++) {
+        at('mousemove', fromX + ((toX - fromX) * step) / 6, document);
+      }
+      at('mouseup', toX, document);
+      await fixture.whenStable();
+
+      expect(page.mesSeleccionado()).toBe(selected);
+    });
+
     it('labels a key missing from the table with nothing', async () => {
       await answer(feed(['3', '03']));
 

@@ -40,6 +40,7 @@ export interface SwipeGesture {
 export const SWIPE_LEFT = 2;
 export const SWIPE_RIGHT = 4;
 
+const SWIPE_PRIORITY = 40;
 const MIN_SWIPE_DISTANCE = 40;
 const MIN_FLICK_DISTANCE = 15;
 const MIN_FLICK_VELOCITY = 0.3;
@@ -105,6 +106,8 @@ export class ConciertosPage {
           el: this.swipeArea().nativeElement,
           gestureName: 'conciertos-swipe',
           direction: 'x',
+          // Above the pull-to-refresh and side-menu gestures, which also claim pans starting here.
+          gesturePriority: SWIPE_PRIORITY,
           onEnd: (detail) => {
             const direction = swipeDirection(detail);
             if (direction !== undefined) {
