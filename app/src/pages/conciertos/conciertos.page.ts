@@ -16,7 +16,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { createGesture } from '@ionic/core/components';
 import type { Gesture, GestureDetail } from '@ionic/core/components';
-import { arrowDown } from 'ionicons/icons';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { NoticeBannerComponent } from '../../components/notice-banner/notice-banner.component';
 import { SETTINGS } from '../../config/config';
@@ -39,6 +38,11 @@ export interface SwipeGesture {
 /** Direction codes of a horizontal swipe. */
 export const SWIPE_LEFT = 2;
 export const SWIPE_RIGHT = 4;
+
+/** Down arrow shown while the content is pulled. */
+const PULL_ARROW =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>" +
+  "<path d='M12 4v15m-6.5-6.5L12 19l6.5-6.5' fill='none' stroke='currentColor' stroke-width='2.2' stroke-linecap='round' stroke-linejoin='round'/></svg>";
 
 const SWIPE_PRIORITY = 40;
 const MIN_SWIPE_DISTANCE = 40;
@@ -93,7 +97,7 @@ export class ConciertosPage {
   readonly contacto = signal('');
   loading: HTMLIonLoadingElement | undefined;
 
-  protected readonly pullingIcon = arrowDown;
+  protected readonly pullingIcon = PULL_ARROW;
 
   constructor() {
     this.loadingShown = this.openLoading();
