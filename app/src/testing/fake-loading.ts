@@ -10,9 +10,13 @@ export class FakeLoading {
     this.presented = true;
   }
 
-  /** Like the real overlay: true only for the call that closed it. */
+  /** Like the real overlay: true only for the call that closed it, which hands the focus back. */
   async dismiss(): Promise<boolean> {
     this.dismissals++;
+    if (this.dismissals === 1) {
+      await new Promise((resolve) => setTimeout(resolve));
+      (document.activeElement as HTMLElement | null)?.blur();
+    }
     return this.dismissals === 1;
   }
 }

@@ -70,6 +70,8 @@ describe('ConciertosPage', () => {
   async function answer(body: unknown, status = 200): Promise<void> {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     http.expectOne(FEED_URL).flush(text, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    // One turn for the answer, one for the overlay to close.
+    await settle();
     await settle();
     await fixture.whenStable();
   }
@@ -265,6 +267,21 @@ describe('ConciertosPage', () => {
       expect(page.mesItems()[0]).toBe(viejo);
       expect(viejo.day).toBe(20);
       expect(viejo.month).toBe('Enero');
+    });
+  });
+
+  describe('back from the event detail', () => {
+    it('gives the mark back to the month it was on, fetching nothing', async () => {
+      await create();
+      await answer(feed());
+      await run({ tap: '12' });
+      tiles()[0].focus();
+
+      page.ionViewDidEnter();
+
+      expect(marked()).toBe('12');
+      expect(page.mesSeleccionado()).toBe('12');
+      http.expectNone(FEED_URL);
     });
   });
 

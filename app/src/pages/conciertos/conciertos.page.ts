@@ -85,6 +85,8 @@ export class ConciertosPage {
   private readonly swipeArea = viewChild.required<ElementRef<HTMLElement>>('swipeArea');
   private readonly loadingShown: Promise<HTMLIonLoadingElement | undefined>;
   private pendingFocus: AfterRenderRef | undefined;
+  /** The month whose button last took the mark; a tap on a tile moves the focus away. */
+  private markedKey: string | undefined;
   private gesture: Gesture | undefined;
 
   readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events';
@@ -128,6 +130,13 @@ export class ConciertosPage {
     });
   }
 
+  /** Back from the event detail: the mark returns to the month it was on. */
+  ionViewDidEnter(): void {
+    if (this.markedKey !== undefined) {
+      this.findMesButton(this.markedKey)?.focus();
+    }
+  }
+
   async cargarConciertos(refresher?: RefreshControl): Promise<void> {
     let answer: unknown;
     try {
@@ -137,7 +146,8 @@ export class ConciertosPage {
       refresher?.complete();
       return;
     }
-    void this.closeLoading();
+    // The overlay hands the focus back when it has gone, so the month is marked after that.
+    await this.closeLoading();
     refresher?.complete();
 
     const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
@@ -175,6 +185,7 @@ export class ConciertosPage {
    * again once the month row has been redrawn, as the row may just have changed.
    */
   buttonMesFocus(key: string): void {
+    this.markedKey = key;
     this.findMesButton(key)?.focus();
     this.pendingFocus?.destroy();
     this.pendingFocus = afterNextRender(
