@@ -1,7 +1,10 @@
 import { expect, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import jsQR from 'jsqr';
+import jsQRPackage from 'jsqr';
 import { apiPath, visibleScreen } from './screens';
+
+// A CommonJS package: Node hands over its exports object, which carries the decoder as `default`.
+const jsQR = jsQRPackage.default;
 
 export const TOKEN_ROUTE = 'wp-json/jwt-auth/v1/token/';
 export const USER_KEY = 'CapacitorStorage.User';

@@ -49,6 +49,18 @@ async function expectMenuOffers(page: Page, shown: string, hidden: string): Prom
   await expect(navMenu(page).getByRole('button', { name: hidden, exact: true })).toHaveCount(0);
 }
 
+const MONTH_OPTIONS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** The date picker's wheels and the option to choose on each for a YYYY-MM-DD day. */
+function wheelOptions(day: string): [wheel: string, option: string][] {
+  const [year, month, date] = day.split('-').map(Number);
+  return [
+    ['Select a year', String(year)],
+    ['Select a month', MONTH_OPTIONS[month - 1]],
+    ['Select a day', String(date)],
+  ];
+}
+
 /** A tap on the backdrop beside the menu closes it, once its opening animation is done. */
 async function closeNavMenu(page: Page): Promise<void> {
   await expect(async () => {
@@ -78,11 +90,12 @@ test.describe('Membership', () => {
 
       await screen.locator('ion-input.register-date').click();
       const picker = page.locator('ion-modal.register-picker');
-      const wheels = picker.locator('ion-datetime');
-      await expect(wheels).toBeVisible();
-      await wheels.evaluate((datetime: HTMLElement & { value?: string }, day) => {
-        datetime.value = day;
-      }, member.picked);
+      const datePicker = picker.locator('ion-datetime');
+      await expect(datePicker).toBeVisible();
+      // Turn each wheel to its option with a tap: year first, so the day wheel has March's days.
+      for (const [wheel, option] of wheelOptions(member.picked)) {
+        await datePicker.locator(`ion-picker-column[aria-label="${wheel}"]`).getByRole('button', { name: option, exact: true }).click();
+      }
       await picker.getByRole('button', { name: 'Aceptar' }).click();
       await expect(picker).toBeHidden();
       await expect(screen.getByLabel('Fecha de nacimiento', { exact: true })).toHaveValue('17/03/1990');
@@ -194,7 +207,7 @@ test.describe('Membership', () => {
       const panel = accountPanel(page);
       await panel.getByRole('button', { name: 'Cerrar sesión' }).click();
       await expect(panel).not.toHaveClass(/show-menu/);
-      await expect.poll(() => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), [USER_KEY, NOTICES_KEY])).toEqual([null, null]);
+      await expect.poll(() => page.evaluate((keys: string[]) => keys.map((key) => localStorage.getItem(key)), [USER_KEY, NOTICES_KEY])).toEqual([null, null]);
       await expectMenuOffers(page, '¡Hazte socio!', 'Tus Promos');
       await closeNavMenu(page);
 
@@ -207,7 +220,9 @@ test.describe('Membership', () => {
   });
 
   test('a wrong password is refused with the message, and the right one then signs in', async ({ page, request }, testInfo) => {
+    // A plus sign in the address must reach the profile request intact.
     const member = newMember(testInfo, 'wrong');
+    member.email = member.email.replace('@', '+noche@');
     await registerThroughApi(request, member);
     await openHome(page);
     const panel = await openAccountPanel(page);
