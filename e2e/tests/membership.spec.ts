@@ -1,4 +1,4 @@
-import { expect, test, type APIResponse, type Page } from '@playwright/test';
+import { expect, test, type APIResponse, type Locator, type Page } from '@playwright/test';
 import {
   NOTICES_KEY,
   USER_KEY,
@@ -61,6 +61,30 @@ function wheelOptions(day: string): [wheel: string, option: string][] {
   ];
 }
 
+/** Fills the registration screen as a person would, the date on the picker's wheels; gives the submit button. */
+async function fillRegistration(page: Page, member: Member): Promise<Locator> {
+  const screen = visibleScreen(page);
+  const submit = screen.locator('ion-button.register-submit').getByRole('button', { name: 'Registrarse' });
+  for (const [label, key] of REGISTRATION_FIELDS) await screen.getByLabel(label, { exact: true }).fill(member[key]);
+  // Every field but the date holds text: still not enough.
+  await expect(submit).toBeDisabled();
+
+  await screen.locator('ion-input.register-date').click();
+  const picker = page.locator('ion-modal.register-picker');
+  const datePicker = picker.locator('ion-datetime');
+  await expect(datePicker).toBeVisible();
+  // Turn each wheel to its option with a tap: year first, so the day wheel has that month's days.
+  for (const [wheel, option] of wheelOptions(member.picked)) {
+    await datePicker.locator(`ion-picker-column[aria-label="${wheel}"]`).getByRole('button', { name: option, exact: true }).click();
+  }
+  await picker.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(picker).toBeHidden();
+  const [year, month, day] = member.picked.split('-');
+  await expect(screen.getByLabel('Fecha de nacimiento', { exact: true })).toHaveValue(`${day}/${month}/${year}`);
+  await expect(submit).toBeEnabled();
+  return submit;
+}
+
 /** A tap on the backdrop beside the menu closes it, once its opening animation is done. */
 async function closeNavMenu(page: Page): Promise<void> {
   await expect(async () => {
@@ -82,26 +106,8 @@ test.describe('Membership', () => {
     await test.step('registration from the navigation menu', async () => {
       await openHome(page);
       await openFromMenu(page, '¡Hazte socio!', 'app-register');
-      const screen = visibleScreen(page);
-      const submit = screen.locator('ion-button.register-submit').getByRole('button', { name: 'Registrarse' });
-      for (const [label, key] of REGISTRATION_FIELDS) await screen.getByLabel(label, { exact: true }).fill(member[key]);
-      // Every field but the date holds text: still not enough.
-      await expect(submit).toBeDisabled();
-
-      await screen.locator('ion-input.register-date').click();
-      const picker = page.locator('ion-modal.register-picker');
-      const datePicker = picker.locator('ion-datetime');
-      await expect(datePicker).toBeVisible();
-      // Turn each wheel to its option with a tap: year first, so the day wheel has March's days.
-      for (const [wheel, option] of wheelOptions(member.picked)) {
-        await datePicker.locator(`ion-picker-column[aria-label="${wheel}"]`).getByRole('button', { name: option, exact: true }).click();
-      }
-      await picker.getByRole('button', { name: 'Aceptar' }).click();
-      await expect(picker).toBeHidden();
-      await expect(screen.getByLabel('Fecha de nacimiento', { exact: true })).toHaveValue('17/03/1990');
-
+      const submit = await fillRegistration(page, member);
       const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(apiPath('registro/')));
-      await expect(submit).toBeEnabled();
       await submit.click();
       const { picked: _picked, ...typed } = member;
       expect((await sent).postDataJSON()).toEqual(typed);
@@ -217,6 +223,19 @@ test.describe('Membership', () => {
       await expect(signInFace.getByRole('button', { name: 'Login', exact: true })).toBeDisabled();
       await expect(signInFace.getByRole('img', { name: 'Foto de perfil' })).toHaveCount(0);
     });
+  });
+
+  test('registering a taken user name again says so and keeps the form filled', async ({ page, request }, testInfo) => {
+    const member = newMember(testInfo, 'taken');
+    await registerThroughApi(request, member);
+    await openHome(page);
+    await openFromMenu(page, '¡Hazte socio!', 'app-register');
+    const submit = await fillRegistration(page, { ...member, email: `otra.${member.email}`, cifnif: `${member.cifnif}X` });
+    await submit.click();
+    await acknowledgeAlert(page, 'Error', '¡ Usuario ya registrado !');
+    await expectScreen(page, 'app-register');
+    await expect(visibleScreen(page).getByLabel('Username', { exact: true })).toHaveValue(member.username);
+    await expect(submit).toBeEnabled();
   });
 
   test('a wrong password is refused with the message, and the right one then signs in', async ({ page, request }, testInfo) => {
