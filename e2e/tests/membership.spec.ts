@@ -179,8 +179,23 @@ test.describe('Membership', () => {
     });
 
     const newPhone = `7${member.phone.slice(1)}`;
-    await test.step('a phone edit is kept in memory and on the server, not in the store', async () => {
+    await test.step('an emptied name is sent as it is and refused as bad data, with no alert', async () => {
       const panel = await openAccountPanel(page);
+      const name = panel.getByLabel('Nombre', { exact: true });
+      await name.fill('');
+      const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(apiPath('editPerfil/')));
+      await panel.getByRole('button', { name: 'Editar', exact: true }).click();
+      expect((await sent).postDataJSON()).toMatchObject({ first_name: '' });
+      await expect(panel.locator('.error-line')).toHaveText('¡ Datos incorrectos !');
+      await expect(panel.locator('.error-line')).toBeVisible();
+      await expect(panel).toHaveClass(/show-menu/);
+      await expect(panel.getByRole('button', { name: 'Editar', exact: true })).toBeEnabled();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await name.fill(member.first_name);
+    });
+
+    await test.step('a phone edit is kept in memory and on the server, not in the store', async () => {
+      const panel = accountPanel(page);
       await panel.getByLabel('Teléfono', { exact: true }).fill(newPhone);
       const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(apiPath('editPerfil/')));
       await panel.getByRole('button', { name: 'Editar', exact: true }).click();
@@ -195,6 +210,7 @@ test.describe('Membership', () => {
       await expectScreen(page, 'app-home');
 
       const reopened = await openAccountPanel(page);
+      await expect(reopened.locator('.error-line')).toBeHidden();
       await expect(reopened.getByLabel('Teléfono', { exact: true })).toHaveValue(newPhone);
       await expect(reopened.getByLabel('Nombre', { exact: true })).toHaveValue(member.first_name);
       await expect(reopened.getByRole('button', { name: 'Editar', exact: true })).toBeEnabled();
@@ -263,6 +279,15 @@ test.describe('Membership', () => {
     await expect(panel.getByLabel('Username', { exact: true })).toHaveValue(member.email);
     await expect(panel.getByLabel('CIF/NIF', { exact: true })).toHaveValue(member.cifnif);
     await expect(panel.locator('.error-line')).toBeHidden();
+    await expect.poll(() => storedUser(page)).toMatchObject({ username: member.email, email: member.email });
+
+    // In the browser the stored member is not loaded at start: a reload begins signed out.
+    await page.reload();
+    await expectScreen(page, 'app-home');
+    const fresh = await openAccountPanel(page);
+    await expect(fresh.getByRole('button', { name: 'Login', exact: true })).toBeDisabled();
+    await expect(fresh.getByRole('img', { name: 'Foto de perfil' })).toHaveCount(0);
+    expect(await storedUser(page)).toMatchObject({ username: member.email });
   });
 
   test("a member's token reads and changes only that member's own profile", async ({ request }, testInfo) => {
