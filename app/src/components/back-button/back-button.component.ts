@@ -20,7 +20,7 @@ import { ScreenStack } from '../../services/screen-stack.service';
       padding: 0;
       border: 0;
       background: none;
-      color: #fff;
+      color: var(--velmora-back-arrow, #fff);
       cursor: pointer;
     }
   `,

@@ -14,6 +14,12 @@ import { BackButtonComponent } from '../back-button/back-button.component';
       </ion-toolbar>
     </ion-header>
   `,
+  // The arrow of a pushed screen's bar is drawn in the accent colour.
+  styles: `
+    :host {
+      --velmora-back-arrow: var(--velmora-accent);
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlainBarComponent {}
