@@ -78,6 +78,8 @@ describe('ContactoPage', () => {
     });
   });
 
+  afterEach(() => vi.restoreAllMocks());
+
   async function open(): Promise<ComponentFixture<ContactoPage>> {
     const fixture = TestBed.createComponent(ContactoPage);
     await settle();
@@ -289,7 +291,6 @@ describe('ContactoPage', () => {
       expect(notice.querySelector('a')?.hasAttribute('onclick')).toBe(false);
       expect(notice.querySelector('script')).toBeNull();
       expect(notice.textContent).toBe('Calle Mayor 1Mapa');
-      vi.restoreAllMocks();
     });
 
     it.each<[string, VenueNotices | undefined]>([
