@@ -1,4 +1,4 @@
-// The built app's JavaScript: what index.html loads at start versus the lazy chunks.
+// The built app's JavaScript: what loads at start (index.html's scripts and their static imports) versus the lazy chunks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -28,6 +28,30 @@ export function initialScripts(indexHtml) {
   return [...new Set(local)];
 }
 
+const STATIC_IMPORT = /\b(?:import|export)\s*(?!\()(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.m?js)["']/g;
+
+/**
+ * The start-up scripts with every module they import statically, and those
+ * modules' own static imports: all of it loads before the app runs.
+ * Dynamic `import()` chunks stay out; they load on demand.
+ */
+export function withStaticImports(root, entries) {
+  const seen = new Set();
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = readFileSync(join(root, file), 'utf8');
+    for (const [, target] of source.matchAll(STATIC_IMPORT)) {
+      if (/^([a-z][a-z0-9+.-]*:)?\/\//i.test(target)) continue;
+      const resolved = relative(root, resolve(root, file, '..', target)).split(sep).join('/');
+      if (!resolved.startsWith('..')) queue.push(resolved);
+    }
+  }
+  return [...seen];
+}
+
 function listJs(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.m?js$/.test(entry.name))
@@ -46,10 +70,11 @@ function sizes(dir, names) {
 /** Sizes of the start-up scripts and of the rest of the build's JavaScript (each file gzipped on its own). */
 export function measureBundle(browserDir) {
   const root = resolve(browserDir);
-  const initial = initialScripts(readFileSync(join(root, 'index.html'), 'utf8'));
-  for (const file of initial) {
+  const listed = initialScripts(readFileSync(join(root, 'index.html'), 'utf8'));
+  for (const file of listed) {
     if (!resolve(root, file).startsWith(root + sep)) throw new Error(`index.html loads ${file}, outside the build`);
   }
+  const initial = withStaticImports(root, listed);
   const lazy = listJs(root).filter((file) => !initial.includes(file)).sort();
   return { initial: sizes(root, initial), lazy: sizes(root, lazy) };
 }

@@ -43,6 +43,21 @@ describe('measureBundle', () => {
     assert.equal(lazy.raw, 1000);
   });
 
+  it('counts what the start-up scripts import statically, and leaves dynamic imports lazy', () => {
+    mkdirSync(join(dir, 'imports'));
+    writeFileSync(join(dir, 'imports', 'index.html'), '<script src="main.js" type="module"></script>');
+    writeFileSync(join(dir, 'imports', 'main.js'), 'import{a as b,c$}from"./chunk-a.js";import"./chunk-b.js";const l=()=>import("./chunk-lazy.js");');
+    writeFileSync(join(dir, 'imports', 'chunk-a.js'), 'export{x}from"./chunk-c.js";');
+    writeFileSync(join(dir, 'imports', 'chunk-b.js'), 'import * as m from "./chunk-a.js";');
+    writeFileSync(join(dir, 'imports', 'chunk-c.js'), 'export const x=1;');
+    writeFileSync(join(dir, 'imports', 'chunk-lazy.js'), 'import"./chunk-c.js";');
+
+    const { initial, lazy } = measureBundle(join(dir, 'imports'));
+
+    assert.deepEqual(initial.files.map((f) => f.name).sort(), ['chunk-a.js', 'chunk-b.js', 'chunk-c.js', 'main.js']);
+    assert.deepEqual(lazy.files.map((f) => f.name), ['chunk-lazy.js']);
+  });
+
   it('refuses a script outside the build folder', () => {
     mkdirSync(join(dir, 'c'));
     writeFileSync(join(dir, 'outside.js'), 'x');
