@@ -1,13 +1,151 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { map } from 'rxjs';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
+import { SETTINGS } from '../../config/config';
+import { AuthenticationService, ContactData } from '../../services/authentication.service';
+import { ScreenStack } from '../../services/screen-stack.service';
+import { sendAccepted } from '../../services/send-answer';
+
+/** What the form holds; `dateReserva` is the picker's YYYY-MM-DD. */
+export interface ReservaFormValue {
+  readonly email: string;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly dateReserva: string;
+  readonly sala: string;
+}
+
+/** The rooms the form offers: the value sent and the label shown. */
+export const SALA_OPTIONS = [
+  { value: 'dalvo', label: 'Sala Dalvo' },
+  { value: 'merin', label: 'Sala Merin' },
+  { value: 'quelta', label: 'Sala Quelta' },
+] as const;
+
+const TOAST_SENT = '¡Tu solicitud de reserva ha sido enviada!';
+const TOAST_REFUSED = 'Ha habido un error, intentalo mas tarde.';
+const TOAST_CONNECTION_ERROR = '¡ Error de conexión !';
+
+/** The contact message that asks the venue for the room on that day; values go as typed. */
+export function mensajeReserva(values: ReservaFormValue): ContactData {
+  return {
+    nombre: values.first_name + ' ' + values.last_name,
+    email: values.email,
+    mensaje: 'Reserva para la sala ' + values.sala + ' el dia ' + values.dateReserva,
+  };
+}
+
+/** YYYY-MM-DD as the field shows it: DD/MM/YYYY. */
+function fechaMostrada(valor: string): string {
+  const [year, month, day] = valor.split('-');
+  return valor ? [day, month, year].join('/') : '';
+}
 
 @Component({
   selector: 'app-reserva',
-  imports: [PlainBarComponent, IonContent],
+  imports: [
+    PlainBarComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonModal,
+    IonDatetime,
+    ReactiveFormsModule,
+  ],
   templateUrl: './reserva.page.html',
   styleUrl: './reserva.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
 })
-export class ReservaPage {}
+export class ReservaPage {
+  private readonly authService = inject(AuthenticationService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly screenStack = inject(ScreenStack);
+  private readonly settings = inject(SETTINGS);
+
+  readonly reserva_form = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+    first_name: ['', Validators.required],
+    last_name: ['', Validators.required],
+    dateReserva: ['', Validators.required],
+    sala: ['', Validators.required],
+  });
+
+  protected readonly salaOptions = SALA_OPTIONS;
+  protected readonly formValid = toSignal(this.reserva_form.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.reserva_form.valid,
+  });
+  private readonly dateReserva = toSignal(this.reserva_form.controls.dateReserva.valueChanges, { initialValue: '' });
+  protected readonly dateShown = computed(() => fechaMostrada(this.dateReserva()));
+  protected readonly pickerOpen = signal(false);
+
+  protected openPicker(): void {
+    this.pickerOpen.set(true);
+  }
+
+  /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
+  datePicked(value: string | string[] | null | undefined): void {
+    const picked = typeof value === 'string' ? value.slice(0, 10) : '';
+    const control = this.reserva_form.controls.dateReserva;
+    control.setValue(picked);
+    control.markAsTouched();
+    this.pickerOpen.set(false);
+  }
+
+  protected submit(): void {
+    if (this.reserva_form.valid) {
+      void this.reservaSala(this.reserva_form.getRawValue());
+    }
+  }
+
+  /** One attempt: the service account's token, then the message; the outcome comes as a toast. */
+  async reservaSala(values: ReservaFormValue): Promise<void> {
+    let token: string;
+    try {
+      const answer = await this.authService.doLogin(this.settings.ADMIN_USER, this.settings.ADMIN_PASS);
+      if (typeof answer?.token !== 'string' || answer.token === '') {
+        throw new Error('no token');
+      }
+      token = answer.token;
+    } catch {
+      await this.presentToast(TOAST_CONNECTION_ERROR);
+      return;
+    }
+
+    let answer: unknown;
+    try {
+      answer = await this.authService.sendContactData(mensajeReserva(values), token);
+    } catch {
+      await this.presentToast(TOAST_CONNECTION_ERROR);
+      return;
+    }
+
+    if (sendAccepted(answer)) {
+      await this.presentToast(TOAST_SENT);
+      await this.screenStack.setRoot('HomePage');
+    } else {
+      await this.presentToast(TOAST_REFUSED);
+    }
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}
