@@ -4,6 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { sql } from 'kysely';
 import { accountsRepository, type AccountsRepository } from './accounts/accounts-repository.ts';
 import { registerAuth } from './accounts/auth.ts';
+import { PasswordReset } from './accounts/password-reset.ts';
+import { passwordResetsRepository } from './accounts/password-resets-repository.ts';
 import { Passwords } from './accounts/passwords.ts';
 import { syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
@@ -12,7 +14,14 @@ import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
 import { timestamp, type Db } from './db/database.ts';
+import { MailWorker } from './mail/mail-worker.ts';
+import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
+import { outboxRepository, type OutboxRepository } from './mail/outbox-repository.ts';
+import { LinkSeal } from './mail/sealed-link.ts';
+import { transportFor, type MailTransport } from './mail/transports.ts';
 import { registerCors } from './plugins/cors.ts';
+import { contactRoutes } from './routes/contact.ts';
+import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { memberRoutes } from './routes/members.ts';
@@ -36,6 +45,8 @@ declare module 'fastify' {
     invalidateContent(): void;
     content: { events: EventsRepository; pages: PagesRepository };
     accounts: AccountsRepository;
+    /** The venue's messages and the mail outbox with its worker (main.ts starts it). */
+    mail: { messages: MessagesRepository; outbox: OutboxRepository; worker: MailWorker };
   }
 }
 
@@ -46,6 +57,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Logger options; default from settings, `false` for none. */
   logger?: FastifyServerOptions['logger'];
+  /** Where mails go; default from the settings (SMTP, or .eml files in DATA_DIR/mail). */
+  mailTransport?: MailTransport;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -66,7 +79,7 @@ const HELMET_OPTIONS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
-export async function buildApp({ settings, db, now = () => new Date(), logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
     childLoggerFactory: lazyChildLogger,
@@ -83,8 +96,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
 
   const accounts = accountsRepository(db);
   const passwords = new Passwords(settings.argon2);
+  const signingSecret = settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');
   const tokens = new Tokens({
-    secret: settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt'),
+    secret: signingSecret,
     issuer: settings.publicUrl,
     ttlDays: settings.tokenTtlDays,
     now,
@@ -97,6 +111,35 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
   } else if (service !== 'unchanged') {
     app.log.info({ username: settings.serviceAccount?.username }, `service account ${service}`);
   }
+
+  const messages = messagesRepository(db);
+  const outbox = outboxRepository(db);
+  const seal = new LinkSeal(signingSecret);
+  const worker = new MailWorker({
+    outbox,
+    transport: mailTransport ?? transportFor(settings.mail),
+    seal,
+    from: settings.mail.from,
+    maxAttempts: settings.mail.maxAttempts,
+    now,
+    log: app.log.child({ part: 'mail' }),
+  });
+  const mailQueued = () => worker.wake();
+  app.decorate('mail', { messages, outbox, worker });
+  // Before the database closes: the mail being sent is finished and marked.
+  app.addHook('preClose', () => worker.stop());
+  const reset = new PasswordReset({
+    db,
+    accounts,
+    resets: passwordResetsRepository(db),
+    outbox,
+    passwords,
+    seal,
+    publicUrl: settings.publicUrl,
+    ttlMinutes: settings.resetTtlMinutes,
+    mailQueued,
+    now,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -148,9 +191,20 @@ export async function buildApp({ settings, db, now = () => new Date(), logger }:
       now,
     });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
+    await limited.register(contactRoutes, {
+      db,
+      messages,
+      outbox,
+      venueInbox: settings.mail.venueInbox,
+      mailQueued,
+      limit: settings.contactLimit,
+      now,
+    });
+    await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, HELMET_OPTIONS);
       await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+      await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
     });
   });
 

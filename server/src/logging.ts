@@ -9,6 +9,11 @@ export const REDACTED_LOG_PATHS = [
   '*.token',
 ];
 
+/** A reset link's token is a password for an hour: the path is logged without it. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/restablecer\/.*$/s, '/restablecer/…');
+}
+
 export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable<FastifyServerOptions['logger']> {
   return {
     level: settings.logLevel,
@@ -16,7 +21,7 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable
     serializers: {
       req: (request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) => ({
         method: request.method,
-        url: request.url,
+        url: redactUrl(request.url),
         remoteAddress: request.ip,
         headers: request.headers,
       }),

@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
 
   await app.listen({ port: settings.port, host: settings.host });
+  app.mail.worker.start();
+  if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
 }
 
 main().catch((err: unknown) => {

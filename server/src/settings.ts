@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './accounts/rules.ts';
+import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './accounts/rules.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -25,6 +25,30 @@ export interface Settings {
   /** The app's own account for the contact forms; undefined: none. */
   serviceAccount: { username: string; password: string } | undefined;
   signInThrottle: SignInThrottle;
+  mail: MailSettings;
+  /** Minutes a password reset link stays usable. */
+  resetTtlMinutes: number;
+  /** Contact and reservation messages per client address within the window. */
+  contactLimit: { perAddress: number; windowMinutes: number };
+  /** Password reset requests per client address and per e-mail address within the window. */
+  forgotLimit: { perAddress: number; perEmail: number; windowMinutes: number };
+}
+
+export interface MailSender {
+  name: string;
+  address: string;
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps:// with any credentials; undefined: mails are written as .eml files into `dir`. */
+  smtpUrl: string | undefined;
+  /** The From of every mail; `name` may be ''. */
+  from: MailSender;
+  /** Where contact and reservation messages go. */
+  venueInbox: string;
+  maxAttempts: number;
+  /** DATA_DIR/mail, for the local mode. */
+  dir: string;
 }
 
 /** Argon2id cost; the minimums are OWASP's recommendation. */
@@ -167,6 +191,18 @@ export function loadSettings(env: Env = process.env): Settings {
     windowMinutes: read(env, 'SIGNIN_WINDOW_MINUTES', '15', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
   };
 
+  const mail = readMail(env, dataDir);
+  const resetTtlMinutes = read(env, 'RESET_TTL_MINUTES', '60', wholeNumber(5, 1440, 'a whole number of minutes 5-1440'));
+  const contactLimit = {
+    perAddress: read(env, 'CONTACT_MAX_PER_ADDRESS', '10', wholeNumber(1, 100000, 'a whole number 1-100000')),
+    windowMinutes: read(env, 'CONTACT_WINDOW_MINUTES', '10', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
+  };
+  const forgotLimit = {
+    perAddress: read(env, 'FORGOT_MAX_PER_ADDRESS', '10', wholeNumber(1, 100000, 'a whole number 1-100000')),
+    perEmail: read(env, 'FORGOT_MAX_PER_EMAIL', '3', wholeNumber(1, 1000, 'a whole number 1-1000')),
+    windowMinutes: read(env, 'FORGOT_WINDOW_MINUTES', '60', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
+  };
+
   return {
     port,
     host,
@@ -184,6 +220,55 @@ export function loadSettings(env: Env = process.env): Settings {
     argon2,
     serviceAccount,
     signInThrottle,
+    mail,
+    resetTtlMinutes,
+    contactLimit,
+    forgotLimit,
+  };
+}
+
+function mailAddress(raw: string): string {
+  if (raw.length > EMAIL_MAX || !HOST_MAIL_ADDRESS_RULE.test(raw)) throw new Error('must be an e-mail address');
+  return raw;
+}
+
+/** `address` or `Display Name <address>`, the name without quotes, angle brackets or control characters. */
+function sender(raw: string): MailSender {
+  const named = /^([^"<>\\\p{Cc}]+?)\s*<([^<>]+)>$/u.exec(raw);
+  try {
+    if (named) return { name: named[1]!.trim(), address: mailAddress(named[2]!) };
+    return { name: '', address: mailAddress(raw) };
+  } catch {
+    throw new Error('must be an e-mail address, or a name followed by <address>');
+  }
+}
+
+function smtpUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be an smtp:// or smtps:// address');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new Error('must be an smtp:// or smtps:// address');
+  }
+  return raw;
+}
+
+function readMail(env: Env, dataDir: string): MailSettings {
+  const url = env.SMTP_URL?.trim() ? read(env, 'SMTP_URL', undefined, smtpUrl, true) : undefined;
+  // Without a mail server the local defaults do; with one, the deployment names its own addresses.
+  const local = url === undefined;
+  for (const name of ['MAIL_FROM', 'VENUE_INBOX']) {
+    if (!local && !env[name]?.trim()) throw new SettingsError(`Setting ${name} is required with SMTP_URL`);
+  }
+  return {
+    smtpUrl: url,
+    from: read(env, 'MAIL_FROM', local ? 'Velmora <no-reply@localhost>' : undefined, sender),
+    venueInbox: read(env, 'VENUE_INBOX', local ? 'venue@localhost' : undefined, mailAddress),
+    maxAttempts: read(env, 'MAIL_MAX_ATTEMPTS', '8', wholeNumber(1, 100, 'a whole number 1-100')),
+    dir: join(dataDir, 'mail'),
   };
 }
 

@@ -62,6 +62,27 @@ export function accountsRepository(db: Db) {
         .executeTakeFirst();
     },
 
+    /** The member with this e-mail address, case-insensitively; staff accounts never match. */
+    async findMemberByEmail(email: string, trx?: Transaction<Database>): Promise<AccountRow | undefined> {
+      return run(trx)
+        .selectFrom('accounts')
+        .selectAll()
+        .where('email_key', '=', lookupKey(email))
+        .where('role', '=', 'member')
+        .executeTakeFirst();
+    },
+
+    /** A member's new password: every token issued before it is refused from now on. */
+    async setMemberPassword(id: number, passwordHash: string, now: string, trx?: Transaction<Database>): Promise<boolean> {
+      const result = await run(trx)
+        .updateTable('accounts')
+        .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), updated_at: now }))
+        .where('id', '=', id)
+        .where('role', '=', 'member')
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
     async findService(trx?: Transaction<Database>): Promise<AccountRow | undefined> {
       return run(trx).selectFrom('accounts').selectAll().where('role', '=', 'service').executeTakeFirst();
     },

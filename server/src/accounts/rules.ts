@@ -9,6 +9,17 @@ export const EMAIL_MAX = 254;
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$';
 export const EMAIL_RULE = new RegExp(EMAIL_PATTERN, 'u');
 
+/**
+ * An address that goes into a mail header as it stands: letters, digits and
+ * the usual signs before the "@", never a space, comma, quote, angle bracket
+ * or control character.
+ */
+const MAIL_LOCAL_PART = "[\\p{L}\\p{N}.!#$%&'*+/=?^_`{|}~-]+";
+const MAIL_LABEL = '[\\p{L}\\p{N}-]+';
+export const MAIL_ADDRESS_PATTERN = `^${MAIL_LOCAL_PART}@${MAIL_LABEL}(\\.${MAIL_LABEL})+$`;
+/** The same, also with a host of one label (`venue@localhost`): for the server's own settings. */
+export const HOST_MAIL_ADDRESS_RULE = new RegExp(`^${MAIL_LOCAL_PART}@${MAIL_LABEL}(\\.${MAIL_LABEL})*$`, 'u');
+
 export const MEMBER_PASSWORD_MIN = 8;
 /** Service and admin accounts. */
 export const STAFF_PASSWORD_MIN = 12;

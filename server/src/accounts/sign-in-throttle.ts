@@ -9,8 +9,8 @@ interface Window {
 /** Keeps at most this many keys; the oldest go first when it is full. */
 const MAX_KEYS = 100_000;
 
-/** Failure counters in fixed windows that start at a key's first failure. */
-class FailureCounter {
+/** Counters in fixed windows that start at a key's first count; also for other per-key limits. */
+export class FailureCounter {
   private readonly windows = new Map<string, Window>();
 
   constructor(

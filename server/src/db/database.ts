@@ -76,16 +76,80 @@ export interface MemberNumbersTable {
   nr: Generated<number>;
 }
 
+export const MESSAGE_KINDS = ['contacto', 'reserva'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+/** What visitors sent through the contact and reservation forms. */
+export interface MessagesTable {
+  id: Generated<number>;
+  kind: MessageKind;
+  nombre: string;
+  email: string;
+  mensaje: string;
+  /** The client address the message came from. */
+  sender_address: string;
+  created_at: string;
+}
+
+/** One reset link each; only the SHA-256 of its token is kept. */
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Hex SHA-256 of the token in the link. */
+  token_hash: string;
+  expires_at: string;
+  /** When the link was used, or made void by a newer one. */
+  used_at: string | null;
+  created_at: string;
+}
+
+export type MailKind = MessageKind | 'reset';
+export const MAIL_STATES = ['pending', 'sending', 'sent', 'failed'] as const;
+export type MailState = (typeof MAIL_STATES)[number];
+
+/** Mails waiting for, or done with, delivery; written with the record they belong to. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: MailKind;
+  to_address: string;
+  reply_to: string | null;
+  reply_to_name: string | null;
+  subject: string;
+  /** Where the mail carries a link that must not be stored, it holds LINK_PLACEHOLDER instead. */
+  text_body: string;
+  html_body: string | null;
+  /** That link, encrypted; erased once the mail is sent or given up. */
+  sealed_link: string | null;
+  message_id: number | null;
+  reset_id: number | null;
+  state: Generated<MailState>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  /** Never a secret or a link. */
+  last_error: string | null;
+  /** The worker that holds the row while it is `sending`, until `locked_until`. */
+  locked_by: string | null;
+  locked_until: string | null;
+  sent_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   events: EventsTable;
   pages: PagesTable;
   notices: NoticesTable;
   accounts: AccountsTable;
   member_numbers: MemberNumbersTable;
+  messages: MessagesTable;
+  password_resets: PasswordResetsTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
 export type AccountRow = Selectable<AccountsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type PasswordResetRow = Selectable<PasswordResetsTable>;
+export type OutboxRow = Selectable<MailOutboxTable>;
 export type Db = Kysely<Database>;
 
 export function createDatabase(setting: DatabaseSetting): Db {
@@ -100,7 +164,7 @@ export function createDatabase(setting: DatabaseSetting): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

@@ -62,7 +62,7 @@ dd{margin:0}
 footer{color:#aaa;font-size:.85rem;padding:24px 20px;text-align:center}
 `;
 
-function layout(title: string, head: string, body: string, home = '/'): string {
+export function layout(title: string, head: string, body: string, home = '/'): string {
   return `<!doctype html>
 <html lang="es">
 <head>
