@@ -36,7 +36,7 @@ export function venueMail(message: ContactMessage, venueInbox: string): Omit<Mai
   return {
     kind,
     to: venueInbox,
-    replyTo: { name: nombre, address: email },
+    replyTo: { name: nombre.trim(), address: email },
     subject,
     text: `${heading}\n\nNombre: ${nombre}\nEmail: ${email}\n\n${mensaje}\n`,
   };
