@@ -1,0 +1,188 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase, timestamp, type Db } from '../src/db/database.ts';
+import { MailWorker } from '../src/mail/mail-worker.ts';
+import { outboxRepository } from '../src/mail/outbox-repository.ts';
+import { LinkSeal } from '../src/mail/sealed-link.ts';
+import { smtpTransport, type MailTransport, type OutgoingMail } from '../src/mail/transports.ts';
+import { client, DIALECTS, freshDatabase, listenOn, startApp, type TestDatabase } from './helpers.ts';
+import { CATCHER_PASS, startCatcher, type MailCatcher } from './mail-catcher.ts';
+
+const TOKEN = '/wp-json/jwt-auth/v1/token/';
+const CONTACT = '/wp-json/lumora/v1/contacto/';
+const SERVICE = { SERVICE_USER: 'app-contacto', SERVICE_PASS: 'servicio-secreto-largo' };
+const T0 = new Date('2026-03-01T20:00:00.000Z');
+const later = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
+const silent = { info() {}, warn() {}, error() {} } as unknown as ConstructorParameters<typeof MailWorker>[0]['log'];
+
+async function serviceToken(base: string): Promise<string> {
+  const answer = await client(base).post(TOKEN, { username: SERVICE.SERVICE_USER, password: SERVICE.SERVICE_PASS });
+  return (answer.body as { token: string }).token;
+}
+
+function worker(db: Db, transport: MailTransport, clock: { now: Date }, options: { maxAttempts?: number; batchSize?: number } = {}) {
+  return new MailWorker({
+    outbox: outboxRepository(db),
+    transport,
+    seal: new LinkSeal('x'.repeat(48)),
+    from: { name: 'Velmora', address: 'no-reply@venue.example' },
+    maxAttempts: options.maxAttempts ?? 8,
+    batchSize: options.batchSize,
+    now: () => clock.now,
+    log: silent,
+  });
+}
+
+const queue = (db: Db, subject: string, at = T0) =>
+  outboxRepository(db).enqueue({ kind: 'contacto', to: 'sala@venue.example', subject, text: `Texto de ${subject}` }, timestamp(at));
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(dialect: 'sqlite' | 'postgres'): Promise<{ catcher: MailCatcher; database: TestDatabase }> {
+  const catcher = await startCatcher();
+  cleanups.push(() => catcher.close());
+  const database = await freshDatabase(dialect, { ...SERVICE, ...catcher.env() });
+  cleanups.push(() => database.cleanup());
+  return { catcher, database };
+}
+
+describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
+  it('delivers a mail queued while the mail server is down exactly once when it is back, across a restart', async () => {
+    const { catcher, database } = await setUp(dialect);
+    catcher.accepting = false;
+    const first = await listenOn(database, { now: T0 });
+    expect((await client(first.base).post(CONTACT, { nombre: 'Ana', email: 'ana@example.com', mensaje: 'Hola' }, await serviceToken(first.base))).body).toBe(true);
+    await first.app.mail.worker.drain();
+    const [waiting] = await first.app.mail.outbox.list();
+    expect(waiting).toMatchObject({ state: 'pending', attempts: 1, next_attempt_at: later(30).toISOString(), locked_by: null });
+    expect(waiting!.last_error).toContain('421');
+    await first.app.close();
+
+    catcher.accepting = true;
+    const second = await listenOn(database, { now: later(10) });
+    cleanups.push(() => second.app.close());
+    await second.app.mail.worker.drain();
+    expect(catcher.mails).toEqual([]);
+
+    second.clock.now = later(30);
+    await second.app.mail.worker.drain();
+    second.clock.now = later(7200);
+    await second.app.mail.worker.drain();
+    expect(catcher.mails.map((mail) => mail.parsed.subject)).toEqual(['Mensaje de Ana']);
+    expect(await second.app.mail.outbox.list()).toMatchObject([
+      { state: 'sent', attempts: 2, last_error: null, sent_at: later(30).toISOString(), locked_by: null, locked_until: null },
+    ]);
+  });
+
+  it('sends each of many mails once with two servers of two workers each on one database', async () => {
+    const { catcher, database } = await setUp(dialect);
+    const otherDb = createDatabase(database.settings.database);
+    cleanups.push(() => otherDb.destroy());
+    const subjects = Array.from({ length: 24 }, (_, i) => `Mensaje ${String(i).padStart(2, '0')}`);
+    for (const subject of subjects) await queue(database.db, subject);
+
+    const clock = { now: T0 };
+    // Claims of one mail at a time, so the workers' claims overlap as much as they can.
+    const workers = [database.db, database.db, otherDb, otherDb].map((db) => worker(db, smtpTransport(catcher.url), clock, { batchSize: 1 }));
+    await Promise.all(workers.map((one) => one.drain()));
+
+    expect(catcher.mails.map((mail) => mail.parsed.subject).sort()).toEqual(subjects);
+    const rows = await outboxRepository(database.db).list();
+    expect(new Set(rows.map((row) => `${row.state}/${row.attempts}`))).toEqual(new Set(['sent/1']));
+    await Promise.all(workers.map((one) => one.stop()));
+  });
+
+  it('takes a mail again when its claim ran out, and the crashed holder can no longer mark it', async () => {
+    const { catcher, database } = await setUp(dialect);
+    const outbox = outboxRepository(database.db);
+    const { id } = await queue(database.db, 'Tras un corte');
+    const claimed = await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 5, maxAttempts: 8 });
+    expect(claimed.map((row) => row.id)).toEqual([id]);
+
+    const clock = { now: later(299) };
+    const survivor = worker(database.db, smtpTransport(catcher.url), clock);
+    await survivor.drain();
+    expect(catcher.mails).toEqual([]);
+    clock.now = later(300);
+    await survivor.drain();
+    expect(await outbox.markSent(id, 'crashed', timestamp(later(301)))).toBe(false);
+    expect(catcher.mails.map((mail) => mail.parsed.subject)).toEqual(['Tras un corte']);
+    expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 2 });
+    await survivor.stop();
+  });
+});
+
+describe('mail retries', () => {
+  it('waits 30 s, then twice as long, gives up after the last attempt, and sends again on an admin retry', async () => {
+    const database = await freshDatabase('sqlite');
+    cleanups.push(() => database.cleanup());
+    const sent: OutgoingMail[] = [];
+    const transport = {
+      failing: true,
+      async send(mail: OutgoingMail) {
+        if (this.failing) {
+          throw Object.assign(new Error(`connect ECONNREFUSED smtp://buzon:${CATCHER_PASS}@mail.venue.example:587`), { code: 'ECONNREFUSED' });
+        }
+        sent.push(mail);
+      },
+      close() {},
+    };
+    const clock = { now: T0 };
+    const mailer = worker(database.db, transport, clock, { maxAttempts: 3 });
+    const outbox = outboxRepository(database.db);
+    const { id } = await queue(database.db, 'Reintentos');
+
+    const steps: [number, number, string, number, string | null][] = [
+      // seconds after queuing, mails taken, state, attempts, next attempt
+      [0, 1, 'pending', 1, later(30).toISOString()],
+      [29, 0, 'pending', 1, later(30).toISOString()],
+      [30, 1, 'pending', 2, later(90).toISOString()],
+      [90, 1, 'failed', 3, later(90).toISOString()],
+      [86_400, 0, 'failed', 3, later(90).toISOString()],
+    ];
+    for (const [seconds, taken, state, attempts, next] of steps) {
+      clock.now = later(seconds);
+      expect(await mailer.runOnce()).toBe(taken);
+      expect(await outbox.findById(id)).toMatchObject({ state, attempts, next_attempt_at: next });
+    }
+    const failed = await outbox.findById(id);
+    expect(failed!.last_error).toMatch(/^ECONNREFUSED connect ECONNREFUSED \[address\]/);
+    expect(failed!.last_error).not.toContain(CATCHER_PASS);
+
+    expect(await outbox.retry(id, timestamp(clock.now))).toBe(true);
+    transport.failing = false;
+    await mailer.drain();
+    expect(sent.map((mail) => [mail.subject, mail.messageId])).toEqual([['Reintentos', `<velmora.${id}.${T0.getTime()}@venue.example>`]]);
+    expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 1, last_error: null });
+    expect(await outbox.retry(id, timestamp(clock.now))).toBe(false);
+  });
+});
+
+describe('local mode without SMTP_URL', () => {
+  it('writes each mail once as an owner-only .eml file in DATA_DIR/mail', async () => {
+    const server = await startApp('sqlite', { env: SERVICE });
+    cleanups.push(() => server.cleanup());
+    const body = { nombre: 'Ana García', email: 'ana@example.com', mensaje: 'Dos líneas\nde texto' };
+    expect((await client(server.base).post(CONTACT, body, await serviceToken(server.base))).body).toBe(true);
+    await server.app.mail.worker.drain();
+    await server.app.mail.outbox.retry(1, timestamp());
+    await server.app.mail.worker.drain();
+
+    const dir = join(server.settings.dataDir, 'mail');
+    expect(readdirSync(dir)).toEqual(['00000001-contacto.eml']);
+    const file = join(dir, '00000001-contacto.eml');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const mail = await simpleParser(readFileSync(file));
+    expect(mail.subject).toBe('Mensaje de Ana García');
+    expect(mail.from?.value).toEqual([{ name: 'Velmora', address: 'no-reply@localhost' }]);
+    expect(mail.to).toMatchObject({ value: [{ address: 'venue@localhost' }] });
+    expect(mail.replyTo?.value).toEqual([{ name: 'Ana García', address: 'ana@example.com' }]);
+    expect(mail.text).toContain('Dos líneas\nde texto');
+    expect(await server.app.mail.outbox.list()).toMatchObject([{ state: 'sent' }]);
+  });
+});
