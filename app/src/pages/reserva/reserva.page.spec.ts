@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic.providers';
 import { ContactData } from '../../services/authentication.service';
+import { Clock } from '../../services/clock.service';
 import { FakeAnswer, FakeAuthenticationService, fakeAuthenticationProvider } from '../../testing/fake-authentication';
 import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
@@ -44,6 +45,7 @@ describe('ReservaPage', () => {
         fakeToastProvider(toasts),
         fakeScreenStackProvider(stack),
         fakeLoadingProvider(loading),
+        { provide: Clock, useValue: { now: () => new Date(2026, 11, 23, 22, 0) } },
       ],
     });
     fixture = TestBed.createComponent(ReservaPage);
@@ -107,6 +109,14 @@ describe('ReservaPage', () => {
     const dateField = host().querySelector<HTMLIonInputElement>('ion-input.reserva-date')!;
     expect(page.reserva_form.controls.dateReserva.value).toBe(kept);
     expect(dateField.value).toBe(shown);
+  });
+
+  it('opens the day picker on the date field, offering days up to five years ahead', async () => {
+    host().querySelector<HTMLElement>('ion-input.reserva-date')!.click();
+    await fixture.whenStable();
+
+    const picker = document.querySelector<HTMLIonDatetimeElement>('ion-modal.reserva-picker ion-datetime');
+    expect(picker?.max).toBe('2031-12-31');
   });
 
   it('asks for the service account token first, then sends the message with that token', async () => {

@@ -14,6 +14,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { SETTINGS } from '../../config/config';
+import { Clock } from '../../services/clock.service';
 import { AuthenticationService, ContactData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { sendAccepted } from '../../services/send-answer';
@@ -33,6 +34,8 @@ export const SALA_OPTIONS = [
   { value: 'merin', label: 'Sala Merin' },
   { value: 'quelta', label: 'Sala Quelta' },
 ] as const;
+
+const PICKER_YEARS_AHEAD = 5;
 
 const TOAST_SENT = '¡Tu solicitud de reserva ha sido enviada!';
 const TOAST_REFUSED = 'Ha habido un error, intentalo mas tarde.';
@@ -94,6 +97,8 @@ export class ReservaPage {
   private readonly dateReserva = toSignal(this.reserva_form.controls.dateReserva.valueChanges, { initialValue: '' });
   protected readonly dateShown = computed(() => fechaMostrada(this.dateReserva()));
   protected readonly pickerOpen = signal(false);
+  /** Reservations look ahead: the picker runs to the end of the fifth year from now. */
+  protected readonly latestDate = `${inject(Clock).now().getFullYear() + PICKER_YEARS_AHEAD}-12-31`;
 
   protected openPicker(): void {
     this.pickerOpen.set(true);
