@@ -24,6 +24,16 @@ describe('settings', () => {
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
       serviceAccount: undefined,
       signInThrottle: { perAccount: 5, perAddress: 20, windowMinutes: 15 },
+      mail: {
+        smtpUrl: undefined,
+        from: { name: 'Velmora', address: 'no-reply@localhost' },
+        venueInbox: 'venue@localhost',
+        maxAttempts: 8,
+        dir: join(process.cwd(), 'data', 'mail'),
+      },
+      resetTtlMinutes: 60,
+      contactLimit: { perAddress: 10, windowMinutes: 10 },
+      forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -60,6 +70,16 @@ describe('settings', () => {
     ['SIGNIN_MAX_FAILURES_PER_ACCOUNT', '0', 'Setting SIGNIN_MAX_FAILURES_PER_ACCOUNT must be a whole number 1-1000, got "0"'],
     ['SIGNIN_MAX_FAILURES_PER_ADDRESS', 'many', 'Setting SIGNIN_MAX_FAILURES_PER_ADDRESS must be a whole number 1-100000, got "many"'],
     ['SIGNIN_WINDOW_MINUTES', '0', 'Setting SIGNIN_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
+    ['MAIL_FROM', 'Velmora <no-reply>', 'Setting MAIL_FROM must be an e-mail address, or a name followed by <address>'],
+    ['MAIL_FROM', 'a@b.c, otro@b.c', 'Setting MAIL_FROM must be an e-mail address, or a name followed by <address>'],
+    ['VENUE_INBOX', 'sala@venue.example\r\nBcc: x@y.z', 'Setting VENUE_INBOX must be an e-mail address'],
+    ['MAIL_MAX_ATTEMPTS', '0', 'Setting MAIL_MAX_ATTEMPTS must be a whole number 1-100, got "0"'],
+    ['RESET_TTL_MINUTES', '4', 'Setting RESET_TTL_MINUTES must be a whole number of minutes 5-1440, got "4"'],
+    ['CONTACT_MAX_PER_ADDRESS', '0', 'Setting CONTACT_MAX_PER_ADDRESS must be a whole number 1-100000, got "0"'],
+    ['CONTACT_WINDOW_MINUTES', 'x', 'Setting CONTACT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "x"'],
+    ['FORGOT_MAX_PER_ADDRESS', '0', 'Setting FORGOT_MAX_PER_ADDRESS must be a whole number 1-100000, got "0"'],
+    ['FORGOT_MAX_PER_EMAIL', '1001', 'Setting FORGOT_MAX_PER_EMAIL must be a whole number 1-1000, got "1001"'],
+    ['FORGOT_WINDOW_MINUTES', '0', 'Setting FORGOT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -88,6 +108,30 @@ describe('settings', () => {
   ])('refuses %j without repeating the secret', (env, message, secret) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }));
+  });
+
+  it('takes a mail server with the addresses it needs', () => {
+    const settings = loadSettings({
+      SMTP_URL: 'smtps://buzon:clave@mail.venue.example:465',
+      MAIL_FROM: 'Sala Velmora, bar <no-reply@venue.example>',
+      VENUE_INBOX: 'sala@venue.example',
+      MAIL_MAX_ATTEMPTS: '3',
+    });
+    expect(settings.mail).toMatchObject({
+      smtpUrl: 'smtps://buzon:clave@mail.venue.example:465',
+      from: { name: 'Sala Velmora, bar', address: 'no-reply@venue.example' },
+      venueInbox: 'sala@venue.example',
+      maxAttempts: 3,
+    });
+  });
+
+  it.each([
+    [{ SMTP_URL: 'smtp://buzon:clave-smtp-9@mail.example', VENUE_INBOX: 'sala@venue.example' }, 'Setting MAIL_FROM is required with SMTP_URL'],
+    [{ SMTP_URL: 'smtp://buzon:clave-smtp-9@mail.example', MAIL_FROM: 'no-reply@venue.example' }, 'Setting VENUE_INBOX is required with SMTP_URL'],
+    [{ SMTP_URL: 'http://buzon:clave-smtp-9@mail.example' }, 'Setting SMTP_URL must be an smtp:// or smtps:// address'],
+  ])('refuses %j without repeating the mail server password', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('clave-smtp-9') }));
   });
 
   it('never repeats a database address in its error', () => {
