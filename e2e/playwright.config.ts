@@ -2,11 +2,19 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startMailCatcher } from './tests/mail-catcher';
+import { MAIL_FROM, VENUE_INBOX } from './tests/mailbox';
 
 // One venue server on a fresh database for the whole run; workers inherit the folder through the env.
 const port = Number(process.env.E2E_PORT ?? 8190);
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
 const baseURL = `http://localhost:${port}/`;
+
+// The server's mail goes to a catcher that only the main process starts; workers find its folder in the env.
+if (!process.env.E2E_SMTP_PORT) {
+  process.env.E2E_MAIL_DIR = mkdtempSync(join(tmpdir(), 'velmora-e2e-mail-'));
+  process.env.E2E_SMTP_PORT = String((await startMailCatcher(process.env.E2E_MAIL_DIR)).port);
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -14,6 +22,7 @@ export default defineConfig({
   expect: { timeout: 8_000 },
   workers: 3,
   retries: 0,
+  globalTeardown: './tests/mail-teardown.ts',
   reporter: [['list']],
   use: {
     baseURL,
@@ -41,6 +50,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       LOG_LEVEL: 'warn',
+      SMTP_URL: `smtp://127.0.0.1:${process.env.E2E_SMTP_PORT}`,
+      MAIL_FROM,
+      VENUE_INBOX,
     },
   },
 });

@@ -133,3 +133,25 @@ export async function swipe(page: Page, target: Locator, direction: 'left' | 'ri
   await finger.up();
   await finger.detach();
 }
+
+const WHEEL_MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/**
+ * Turns the wheels of the open date picker in `modal` to a YYYY-MM-DD day with
+ * taps, year first so the day wheel has that month's days, then confirms.
+ */
+export async function pickDay(modal: Locator, day: string): Promise<void> {
+  const [year, month, date] = day.split('-').map(Number);
+  const datetime = modal.locator('ion-datetime');
+  await expect(datetime).toBeVisible();
+  const wheels: [wheel: string, option: string][] = [
+    ['Select a year', String(year)],
+    ['Select a month', WHEEL_MONTHS[month - 1]],
+    ['Select a day', String(date)],
+  ];
+  for (const [wheel, option] of wheels) {
+    await datetime.locator(`ion-picker-column[aria-label="${wheel}"]`).getByRole('button', { name: option, exact: true }).click();
+  }
+  await modal.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(modal).toBeHidden();
+}

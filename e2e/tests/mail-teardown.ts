@@ -1,0 +1,5 @@
+import { stopMailCatcher } from './mail-catcher';
+
+export default async function closeMailCatcher(): Promise<void> {
+  await stopMailCatcher();
+}
