@@ -163,6 +163,21 @@ describe('mail retries', () => {
   });
 });
 
+describe('a claim that ran out on its last attempt', () => {
+  it('gives the mail up instead of sending it again', async () => {
+    const database = await freshDatabase('sqlite');
+    cleanups.push(() => database.cleanup());
+    const outbox = outboxRepository(database.db);
+    const { id } = await queue(database.db, 'Último intento');
+    await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 1, maxAttempts: 1 });
+    const sent: OutgoingMail[] = [];
+    const mailer = worker(database.db, { send: async (mail) => void sent.push(mail), close() {} }, { now: later(300) }, { maxAttempts: 1 });
+    expect(await mailer.runOnce()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(await outbox.findById(id)).toMatchObject({ state: 'failed', attempts: 1, last_error: 'Interrupted while sending, no attempts left' });
+  });
+});
+
 describe('local mode without SMTP_URL', () => {
   it('writes each mail once as an owner-only .eml file in DATA_DIR/mail', async () => {
     const server = await startApp('sqlite', { env: SERVICE });

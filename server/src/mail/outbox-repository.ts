@@ -35,7 +35,7 @@ export function outboxRepository(db: Db) {
   const postgres = isPostgres(db);
 
   /** Rows whose claim ran out with no attempt left, and rows over a since-lowered limit, are given up. */
-  async function giveUpExhausted(options: ClaimOptions, trx: Transaction<Database> | Db): Promise<void> {
+  async function giveUpExhausted(options: ClaimOptions, trx: Db): Promise<void> {
     const cleared = { locked_by: null, locked_until: null, sealed_link: null } as const;
     await trx
       .updateTable('mail_outbox')
@@ -112,10 +112,10 @@ export function outboxRepository(db: Db) {
      * holds; SQLite claims them in one UPDATE, which runs alone.
      */
     async claim(options: ClaimOptions): Promise<OutboxRow[]> {
+      await giveUpExhausted(options, db);
       let rows: OutboxRow[];
       if (postgres) {
         rows = await db.transaction().execute(async (trx) => {
-          await giveUpExhausted(options, trx);
           const due = await dueIds(options, trx).forUpdate().skipLocked().execute();
           if (due.length === 0) return [];
           return claimRows(
@@ -125,7 +125,6 @@ export function outboxRepository(db: Db) {
           );
         });
       } else {
-        await giveUpExhausted(options, db);
         rows = await claimRows(dueIds(options, db), options, db);
       }
       return rows.sort((a, b) => a.id - b.id);
