@@ -25,7 +25,8 @@ export async function startMailCatcher(dir: string): Promise<MailCatcher> {
         // Written aside and renamed, so a reader never sees half a mail.
         const name = `${Date.now()}-${String(++received).padStart(5, '0')}-${randomBytes(3).toString('hex')}`;
         const partial = join(dir, `.${name}.partial`);
-        writeFileSync(partial, Buffer.concat(chunks));
+        // Reset mails carry live links: owner-only, like the folder.
+        writeFileSync(partial, Buffer.concat(chunks), { mode: 0o600 });
         renameSync(partial, join(dir, `${name}.eml`));
         done();
       });

@@ -108,6 +108,7 @@ test.describe('Messages to the venue and password recovery by mail', () => {
     // Checked without printing: the link is a secret.
     expect(links.length === 1 && links[0]!.startsWith(`${baseURL}restablecer/`), `one reset link under ${baseURL}restablecer/`).toBe(true);
     const link = links[0]!;
+    expect(typeof mail.html === 'string' && mail.html.includes(`href="${link}"`), 'the HTML part links to the same page').toBe(true);
 
     await test.step('the link opens the form, and two equal passwords change it', async () => {
       const opened = await page.goto(link);
