@@ -110,10 +110,15 @@ test.describe('Messages to the venue and password recovery by mail', () => {
     const link = links[0]!;
     expect(typeof mail.html === 'string' && mail.html.includes(`href="${link}"`), 'the HTML part links to the same page').toBe(true);
 
-    await test.step('the link opens the form, and two equal passwords change it', async () => {
+    await test.step('the link opens the form, and only two equal passwords change it', async () => {
       const opened = await page.goto(link);
       expect(opened?.status()).toBe(200);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nueva contraseña');
+      // Two different passwords are refused, and the link stays usable.
+      await page.getByLabel('Nueva contraseña', { exact: true }).fill(newPassword);
+      await page.getByLabel('Repite la contraseña', { exact: true }).fill(`${newPassword}x`);
+      await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Las dos contraseñas no coinciden.');
       await page.getByLabel('Nueva contraseña', { exact: true }).fill(newPassword);
       await page.getByLabel('Repite la contraseña', { exact: true }).fill(newPassword);
       await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
