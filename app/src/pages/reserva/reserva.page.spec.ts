@@ -70,20 +70,29 @@ describe('ReservaPage', () => {
 
   it('starts with five empty fields, labelled in screen order, and "Reservar" disabled', () => {
     expect(page.reserva_form.getRawValue()).toEqual({ email: '', first_name: '', last_name: '', dateReserva: '', sala: '' });
-    const labels = [...host().querySelectorAll('ion-input, ion-select')].map((field) => field.getAttribute('label'));
+    const labels = [...host().querySelectorAll('ion-input')].map((field) => field.getAttribute('label'));
     expect(labels).toEqual(['Email', 'Nombre', 'Apellidos', 'Fecha', 'Sala']);
     expect(submitButton().textContent?.trim()).toBe('Reservar');
     expect(submitButton().disabled).toBe(true);
   });
 
-  it('offers the three rooms by label, each carrying its own value', () => {
-    const options = [...host().querySelectorAll<HTMLIonSelectOptionElement>('ion-select.reserva-sala ion-select-option')];
-
-    expect(options.map((o) => [o.value, o.textContent?.trim()])).toEqual([
+  it('offers the three rooms by label from the room field, keeps the chosen value and shows its label', async () => {
+    const field = host().querySelector<HTMLIonInputElement>('ion-input.reserva-sala')!;
+    field.click();
+    await fixture.whenStable();
+    const options = () => [...document.querySelectorAll<HTMLElement>('ion-modal.reserva-salas ion-item')];
+    expect(options().map((o) => [o.dataset['value'], o.textContent?.trim()])).toEqual([
       ['dalvo', 'Sala Dalvo'],
       ['merin', 'Sala Merin'],
       ['quelta', 'Sala Quelta'],
     ]);
+
+    options()[1].click();
+    await fixture.whenStable();
+
+    expect(page.reserva_form.controls.sala.value).toBe('merin');
+    expect(field.value).toBe('Sala Merin');
+    expect(document.querySelector<HTMLIonModalElement>('ion-modal.reserva-salas')!.isOpen).toBe(false);
   });
 
   it.each<[string, Partial<ReservaFormValue>]>([

@@ -8,8 +8,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
@@ -64,8 +62,6 @@ function fechaMostrada(valor: string): string {
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
     IonButton,
     IonModal,
     IonDatetime,
@@ -99,6 +95,21 @@ export class ReservaPage {
   protected readonly pickerOpen = signal(false);
   /** Reservations look ahead: the picker runs to the end of the fifth year from now. */
   protected readonly latestDate = `${inject(Clock).now().getFullYear() + PICKER_YEARS_AHEAD}-12-31`;
+
+  protected readonly sala = toSignal(this.reserva_form.controls.sala.valueChanges, { initialValue: '' });
+  protected readonly salaShown = computed(() => SALA_OPTIONS.find((o) => o.value === this.sala())?.label ?? '');
+  protected readonly salaListOpen = signal(false);
+
+  protected openSalaList(): void {
+    this.salaListOpen.set(true);
+  }
+
+  salaPicked(value: string): void {
+    const control = this.reserva_form.controls.sala;
+    control.setValue(value);
+    control.markAsTouched();
+    this.salaListOpen.set(false);
+  }
 
   protected openPicker(): void {
     this.pickerOpen.set(true);
