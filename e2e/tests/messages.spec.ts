@@ -62,12 +62,13 @@ test.describe('Messages to the venue and password recovery by mail', () => {
     await expect(screen.getByLabel('Fecha', { exact: true })).toHaveValue(`19/07/${year}`);
     await expect(reservar).toBeDisabled();
 
-    await screen.locator('ion-select.reserva-sala').click();
-    const options = page.locator('ion-popover');
-    await expect(options.getByRole('radio')).toHaveText(['Sala Dalvo', 'Sala Merin', 'Sala Quelta']);
-    await options.getByRole('radio', { name: 'Sala Merin' }).click();
-    await expect(options).toHaveCount(0);
-    await expect(screen.locator('ion-select.reserva-sala')).toHaveText(/Sala Merin/);
+    // The room list opens from its field in a dialog; the field then shows the label.
+    await screen.getByLabel('Sala', { exact: true }).click();
+    const rooms = page.locator('ion-modal.reserva-salas');
+    await expect(rooms.locator('ion-item')).toHaveText(['Sala Dalvo', 'Sala Merin', 'Sala Quelta']);
+    await rooms.locator('ion-item').filter({ hasText: /^Sala Merin$/ }).click();
+    await expect(rooms).toBeHidden();
+    await expect(screen.getByLabel('Sala', { exact: true })).toHaveValue('Sala Merin');
     await expect(reservar).toBeEnabled();
     await reservar.click();
 
