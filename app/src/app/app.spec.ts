@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { SideMenus } from './side-menus.service';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthenticationService } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
@@ -105,7 +105,7 @@ describe('Velmora', () => {
         { provide: OneShotTimer, useValue: timer },
         { provide: SplashScreenControl, useValue: splash },
         { provide: ExternalLinks, useValue: links },
-        { provide: SideMenus, useValue: menu },
+        { provide: MenuController, useValue: menu },
         { provide: KeyValueStore, useValue: store },
         fakePushProvider(push),
         { provide: ACCOUNT_FORM_FACTORY, useValue: () => loadForms() },

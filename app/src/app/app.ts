@@ -16,6 +16,8 @@ import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { SETTINGS } from '../config/config';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
@@ -35,8 +37,6 @@ import {
   PanelLink,
 } from './account-forms';
 import { ACCOUNT_MENU, NAV_MENU } from './menus';
-import { ScreenNav } from './screen-nav.component';
-import { SideMenus } from './side-menus.service';
 import { MenuKey, SCREENS, ScreenName, screenForMenuKey, screenForPath } from './screens';
 
 interface MenuEntry {
@@ -73,7 +73,7 @@ const TOKEN_REFUSED = 401;
     IonApp,
     IonMenu,
     IonContent,
-    ScreenNav,
+    IonNav,
     NgComponentOutlet,
   ],
   templateUrl: './app.html',
@@ -85,7 +85,7 @@ export class Velmora implements AccountPanelHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
-  private readonly menuCtrl = inject(SideMenus);
+  private readonly menuCtrl = inject(MenuController);
   private readonly screenStack = inject(ScreenStack);
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
@@ -96,7 +96,7 @@ export class Velmora implements AccountPanelHost {
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
-  private readonly nav = viewChild.required(ScreenNav);
+  private readonly nav = viewChild.required(IonNav);
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
