@@ -1,4 +1,3 @@
-import { InjectionToken } from '@angular/core';
 import type { Signal } from '@angular/core';
 import type { FormControl, FormGroup } from '@angular/forms';
 
@@ -20,15 +19,6 @@ export type EditForm = FormGroup<{
 export type LoginValues = LoginForm['value'];
 export type EditValues = ReturnType<EditForm['getRawValue']>;
 
-/** Builds the panel's forms; its code, and the forms library with it, loads apart from the first screen. */
-export type AccountFormFactory = typeof import('./account-form-factory');
-
-/** Loads the form factory; tests hand in their own to hold it back. */
-export const ACCOUNT_FORM_FACTORY = new InjectionToken<() => Promise<AccountFormFactory>>('ACCOUNT_FORM_FACTORY', {
-  providedIn: 'root',
-  factory: () => () => import('./account-form-factory'),
-});
-
 /** Links of the panel that close it and run one of the root's operations. */
 export type PanelLink = 'goToRegister' | 'forgotPass' | 'notificaciones' | 'qrCode';
 
@@ -36,9 +26,8 @@ export type PanelLink = 'goToRegister' | 'forgotPass' | 'notificaciones' | 'qrCo
 export abstract class AccountPanelHost {
   abstract readonly isLoggedIn: Signal<boolean>;
   abstract readonly error_message: Signal<string>;
-  /** Both forms exist before the panel's view is shown. */
-  abstract readonly login_form: LoginForm | undefined;
-  abstract readonly edit_form: EditForm | undefined;
+  abstract readonly login_form: LoginForm;
+  abstract readonly edit_form: EditForm;
   abstract readonly loginBusy: Signal<boolean>;
   abstract readonly editBusy: Signal<boolean>;
   /** "Login" is enabled: both fields filled and no sign-in running. */

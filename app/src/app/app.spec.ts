@@ -20,8 +20,6 @@ import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen
 import { FakePushClient, fakePushProvider } from '../testing/fake-push';
 import { testSettingsProvider } from '../testing/test-settings';
 import { Velmora } from './app';
-import * as formFactory from './account-form-factory';
-import { ACCOUNT_FORM_FACTORY } from './account-forms';
 import { provideIonic } from './ionic.providers';
 import { screenForPath } from './screens';
 
@@ -76,7 +74,6 @@ describe('Velmora', () => {
   let http: HttpTestingController;
   let alerts: Record<string, unknown>[];
   let push: FakePushClient;
-  let loadForms: () => Promise<typeof formFactory>;
   let menu: {
     close: ReturnType<typeof vi.fn>;
     open: ReturnType<typeof vi.fn>;
@@ -92,7 +89,6 @@ describe('Velmora', () => {
     store = new FakeKeyValueStore();
     alerts = [];
     push = new FakePushClient();
-    loadForms = async () => formFactory;
     menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
@@ -108,7 +104,6 @@ describe('Velmora', () => {
         { provide: MenuController, useValue: menu },
         { provide: KeyValueStore, useValue: store },
         fakePushProvider(push),
-        { provide: ACCOUNT_FORM_FACTORY, useValue: () => loadForms() },
         {
           provide: AlertController,
           useValue: {
@@ -222,39 +217,17 @@ describe('Velmora', () => {
   }
 
   describe('start-up', () => {
-    /** Each start-up step as it begins, with the forms that exist by then. */
     function recordSteps(): string[] {
       const steps: string[] = [];
-      let app: Velmora | undefined;
-      const built = () =>
-        [app?.login_form && 'login_form', app?.edit_form && 'edit_form'].filter(Boolean).join(' + ') || 'no form';
       for (const step of ['buildLoginForm', 'handlerNotifications', 'buildEditForm', 'getCurrentUserData'] as const) {
-        const original = Velmora.prototype[step] as (this: Velmora) => unknown;
+        const original = Velmora.prototype[step];
         vi.spyOn(Velmora.prototype, step).mockImplementation(function (this: Velmora) {
-          app = this;
-          steps.push(`${step} with ${built()}`);
+          steps.push(step);
           return original.call(this) as never;
         });
       }
-      vi.spyOn(stack, 'setRoot').mockImplementation(async (name) => void steps.push(`setRoot ${name} with ${built()}`));
+      vi.spyOn(stack, 'setRoot').mockImplementation(async (name) => void steps.push(`setRoot ${name}`));
       return steps;
-    }
-
-    /** Creates the root with the forms' code held back until the returned call. */
-    async function startWithFormsHeld(): Promise<{ fixture: ComponentFixture<Velmora>; release: () => Promise<void> }> {
-      let arrive!: () => void;
-      const arrived = new Promise<void>((resolve) => (arrive = resolve));
-      loadForms = () => arrived.then(() => formFactory);
-      const fixture = TestBed.createComponent(Velmora);
-      await settle();
-      await settle();
-      const release = async () => {
-        arrive();
-        await fixture.whenStable();
-        await settle();
-        await fixture.whenStable();
-      };
-      return { fixture, release };
     }
 
     it.each([
@@ -274,18 +247,13 @@ describe('Velmora', () => {
       const fixture = await start();
       const app = fixture.componentInstance;
 
-      expect(steps).toEqual([
-        'buildLoginForm with no form',
-        'handlerNotifications with login_form',
-        'buildEditForm with login_form',
-        'setRoot HomePage with login_form + edit_form',
-      ]);
+      expect(steps).toEqual(['buildLoginForm', 'handlerNotifications', 'buildEditForm', 'setRoot HomePage']);
       expect(app.rootPage).toBe('HomePage');
       expect(app.isLoggedIn()).toBe(false);
       expect(app.datosUsuario()).toBeUndefined();
       expect(app.error_message()).toBe('');
-      expect(app.login_form?.getRawValue()).toEqual({ username: '', password: '' });
-      expect(app.edit_form?.getRawValue()).toEqual({
+      expect(app.login_form.getRawValue()).toEqual({ username: '', password: '' });
+      expect(app.edit_form.getRawValue()).toEqual({
         usernameEdit: '',
         first_name: '',
         last_name: '',
@@ -302,43 +270,12 @@ describe('Velmora', () => {
       await start();
 
       expect(steps).toEqual([
-        'buildLoginForm with no form',
-        'handlerNotifications with login_form',
-        'buildEditForm with login_form',
-        'getCurrentUserData with login_form + edit_form',
-        'setRoot HomePage with login_form + edit_form',
+        'buildLoginForm',
+        'handlerNotifications',
+        'buildEditForm',
+        'getCurrentUserData',
+        'setRoot HomePage',
       ]);
-    });
-
-    it('while the forms load, schedules the splash but holds push, the stored member, the first screen and the panel', async () => {
-      platform.native = true;
-      platform.android = true;
-      await store.set('User', ANA);
-      const { fixture, release } = await startWithFormsHeld();
-      await platform.becomeReady();
-
-      expect(timer.pending.map((t) => t.ms)).toEqual([100]);
-      expect(push.calls).toEqual([]);
-      expect(stack.calls).toEqual([]);
-      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
-      expect(panel(fixture).querySelector('form')).toBeNull();
-
-      await release();
-      expect(push.calls.map((call) => call.op)).toEqual(['start', 'showForegroundAsSystemNotifications', 'onOpened', 'finishStart']);
-      expect(stack.calls).toEqual([{ op: 'setRoot', name: 'HomePage', params: undefined }]);
-      expect(fixture.componentInstance.datosUsuario()).toEqual(ANA);
-      expect(profileFields(fixture)).toEqual(PROFILE_FACE);
-    });
-
-    it('signs out on an expired session reported before the forms are in, and then shows an empty sign-in face', async () => {
-      const { fixture, release } = await startWithFormsHeld();
-      fixture.componentInstance.isLoggedIn.set(true);
-      TestBed.inject(AuthenticationService).reportExpired();
-
-      await release();
-      expect(fixture.componentInstance.isLoggedIn()).toBe(false);
-      expect([signInField(fixture, 'Email').value, signInField(fixture, 'Password').value]).toEqual(['', '']);
-      expect(errorLine(fixture)).toEqual({ text: 'Tu sesión ha caducado. Vuelve a iniciar sesión.', hidden: false });
     });
 
     it.each([

@@ -13,6 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
+import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -27,17 +28,9 @@ import { PushNotificationsService } from '../services/push-notifications.service
 import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
-import {
-  ACCOUNT_FORM_FACTORY,
-  AccountPanelHost,
-  EditForm,
-  EditValues,
-  LoginForm,
-  LoginValues,
-  PanelLink,
-} from './account-forms';
+import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, NAV_MENU } from './menus';
-import { MenuKey, SCREENS, ScreenName, screenForMenuKey, screenForPath } from './screens';
+import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
 
 interface MenuEntry {
   readonly key: MenuKey;
@@ -90,8 +83,7 @@ export class Velmora implements AccountPanelHost {
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
   private readonly document = inject(DOCUMENT);
-  /** The forms' code starts loading at once, beside the first screen's. */
-  private readonly formFactory = inject(ACCOUNT_FORM_FACTORY)();
+  private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly injector = inject(Injector);
@@ -102,8 +94,8 @@ export class Velmora implements AccountPanelHost {
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
   readonly datosUsuario = signal<UserRecord | undefined>(undefined);
-  login_form: LoginForm | undefined;
-  edit_form: EditForm | undefined;
+  login_form!: LoginForm;
+  edit_form!: EditForm;
   /** The "Login" and "Editar" buttons while their request runs. */
   readonly loginBusy = signal(false);
   readonly editBusy = signal(false);
@@ -119,53 +111,39 @@ export class Velmora implements AccountPanelHost {
   ]);
 
   constructor() {
-    const startScreen = screenForPath(this.document.location.pathname) ?? this.rootPage;
-    // Its code loads while the forms' code does; the screen itself is made once the start-up steps have run.
-    SCREENS[startScreen]().catch(() => undefined);
-    const started = this.startUp();
-    this.pendingTasks.run(() => started);
+    this.initializeApp();
+    if (this.platform.isNativeApp()) {
+      void this.getCurrentUserData();
+    }
     const stopListening = this.authService.onExpired(() => this.sessionExpired());
     inject(DestroyRef).onDestroy(stopListening);
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
-      this.pendingTasks.run(async () => {
-        // The first screen shows even if the forms' code cannot load.
-        await started.catch(() => undefined);
-        await this.screenStack.setRoot(startScreen).finally(() => this.document.getElementById('boot-shell')?.remove());
-      });
-      this.pendingTasks.run(async () => {
-        const [{ AccountPanelComponent }] = await Promise.all([
-          import('./account-panel/account-panel.component'),
-          started,
-        ]);
+      const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
+      void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
+      void this.pendingTasks.run(async () => {
+        const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
         this.panelView.set(AccountPanelComponent);
       });
     });
   }
 
-  /** The steps before the first screen: `initializeApp`, then, in the installed app, the stored member. */
-  private async startUp(): Promise<void> {
-    await this.initializeApp();
-    if (this.platform.isNativeApp()) {
-      void this.getCurrentUserData();
-    }
-  }
-
-  /** Splash, sign-in form, push notifications, profile form, in this order; each form waits for the forms' code. */
-  async initializeApp(): Promise<void> {
+  initializeApp(): void {
     void this.platform.ready().then(() => {
       this.timer.after(100, () => void this.splash.hide());
     });
-    await this.buildLoginForm();
+    this.buildLoginForm();
     this.handlerNotifications();
-    await this.buildEditForm();
+    this.buildEditForm();
   }
 
   /** Builds `login_form` for the account panel. */
-  async buildLoginForm(): Promise<void> {
-    const form = (await this.formFactory).createLoginForm(this.injector);
-    form.statusChanges.subscribe(() => this.loginFilled.set(form.valid));
-    this.login_form = form;
+  buildLoginForm(): void {
+    this.login_form = this.formBuilder.group({
+      username: ['', Validators.required],
+      password: ['', Validators.required],
+    });
+    this.login_form.statusChanges.subscribe(() => this.loginFilled.set(this.login_form.valid));
   }
 
   /** Hooks push notifications (Android only). */
@@ -173,13 +151,18 @@ export class Velmora implements AccountPanelHost {
     void this.pushNotifications.start();
   }
 
-  /** Builds `edit_form` for the account panel, filled from a member already in memory. */
-  async buildEditForm(): Promise<void> {
-    this.edit_form = (await this.formFactory).createEditForm(this.injector);
-    const user = this.datosUsuario();
-    if (user) {
-      this.fillEditForm(user);
-    }
+  /** Builds `edit_form` for the account panel; only the name and phone fields can be changed. */
+  buildEditForm(): void {
+    const fixed = () => this.formBuilder.control({ value: '', disabled: true }, Validators.required);
+    this.edit_form = this.formBuilder.group({
+      usernameEdit: fixed(),
+      first_name: ['', Validators.required],
+      last_name: ['', Validators.required],
+      email: this.formBuilder.control({ value: '', disabled: true }, [Validators.required, Validators.email]),
+      cifnif: fixed(),
+      phone: ['', Validators.required],
+      dateBirth: fixed(),
+    });
   }
 
   /** Loads the stored member into the signed-in state; a failed read leaves it signed out. */
@@ -328,13 +311,13 @@ export class Velmora implements AccountPanelHost {
 
   /** Sends the sign-in form, by its button or the keyboard's send key, only while the button is enabled. */
   submitLogin(): void {
-    if (this.login_form && this.canLogin()) {
+    if (this.canLogin()) {
       void this.login(this.login_form.getRawValue());
     }
   }
 
   submitEdit(): void {
-    if (this.edit_form && !this.editBusy()) {
+    if (!this.editBusy()) {
       void this.editarUsuario(this.edit_form.getRawValue());
     }
   }
@@ -354,7 +337,7 @@ export class Velmora implements AccountPanelHost {
   private signOut(): void {
     void this.authService.logOut().catch(() => undefined);
     this.isLoggedIn.set(false);
-    this.login_form?.reset();
+    this.login_form.reset();
   }
 
   /** A member request was refused: signed out, with the reason on the sign-in face. */
@@ -365,7 +348,7 @@ export class Velmora implements AccountPanelHost {
   }
 
   private fillEditForm(user: UserRecord): void {
-    this.edit_form?.setValue({
+    this.edit_form.setValue({
       usernameEdit: text(user.username),
       first_name: text(user.first_name),
       last_name: text(user.last_name),
