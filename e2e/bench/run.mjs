@@ -122,7 +122,7 @@ async function feedUnderLoad(server) {
 }
 
 function initialJavaScript() {
-  console.log('\n2. App start-up JavaScript: index.html <script src> + <link rel=modulepreload>, gzip level 9 per file, 1 kB = 1000 bytes');
+  console.log('\n2. App start-up JavaScript: index.html <script src> + <link rel=modulepreload> and their static imports, gzip level 9 per file, 1 kB = 1000 bytes');
   try {
     const { initial, lazy } = measureBundle(browserDir);
     const rows = initial.files.map((file) => [file.name, kB(file.raw), kB(file.gzip)]);
