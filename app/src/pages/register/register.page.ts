@@ -1,16 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
+import { DatePickerModalComponent, diaElegido, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { AuthenticationService, RegisterData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
@@ -22,15 +21,6 @@ export type RegisterFormValue = RegisterData;
 export function fechaServidor(valor: string): string {
   const [year, month, day] = valor.split('-');
   return [day, month, year].join('-');
-}
-
-/** YYYY-MM-DD as the field shows it: DD/MM/YYYY. */
-export function fechaMostrada(valor: string): string {
-  if (!valor) {
-    return '';
-  }
-  const [year, month, day] = valor.split('-');
-  return [day, month, year].join('/');
 }
 
 const ALERT_REGISTERED = ['Registro completado', '¡ Bienvenido a la familia Velmora !'] as const;
@@ -56,8 +46,7 @@ function failureAlert(status: unknown): readonly [string, string] {
     IonItem,
     IonInput,
     IonButton,
-    IonModal,
-    IonDatetime,
+    DatePickerModalComponent,
     ReactiveFormsModule,
   ],
   templateUrl: './register.page.html',
@@ -86,21 +75,14 @@ export class RegisterPage {
   protected readonly formValid = toSignal(this.register_form.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.register_form.valid,
   });
-  private readonly dateBirth = toSignal(this.register_form.controls.dateBirth.valueChanges, { initialValue: '' });
+  protected readonly dateBirth = toSignal(this.register_form.controls.dateBirth.valueChanges, { initialValue: '' });
   protected readonly dateShown = computed(() => fechaMostrada(this.dateBirth()));
-  protected readonly pickerOpen = signal(false);
-
-  protected openPicker(): void {
-    this.pickerOpen.set(true);
-  }
 
   /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
   datePicked(value: string | string[] | null | undefined): void {
-    const picked = typeof value === 'string' ? value.slice(0, 10) : '';
     const control = this.register_form.controls.dateBirth;
-    control.setValue(picked);
+    control.setValue(diaElegido(value));
     control.markAsTouched();
-    this.pickerOpen.set(false);
   }
 
   protected submit(): void {

@@ -3,13 +3,13 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
+import { DatePickerModalComponent, diaElegido, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { SETTINGS } from '../../config/config';
 import { Clock } from '../../services/clock.service';
@@ -48,12 +48,6 @@ export function mensajeReserva(values: ReservaFormValue): ContactData {
   };
 }
 
-/** YYYY-MM-DD as the field shows it: DD/MM/YYYY. */
-function fechaMostrada(valor: string): string {
-  const [year, month, day] = valor.split('-');
-  return valor ? [day, month, year].join('/') : '';
-}
-
 @Component({
   selector: 'app-reserva',
   imports: [
@@ -64,7 +58,7 @@ function fechaMostrada(valor: string): string {
     IonInput,
     IonButton,
     IonModal,
-    IonDatetime,
+    DatePickerModalComponent,
     ReactiveFormsModule,
   ],
   templateUrl: './reserva.page.html',
@@ -90,9 +84,8 @@ export class ReservaPage {
   protected readonly formValid = toSignal(this.reserva_form.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.reserva_form.valid,
   });
-  private readonly dateReserva = toSignal(this.reserva_form.controls.dateReserva.valueChanges, { initialValue: '' });
+  protected readonly dateReserva = toSignal(this.reserva_form.controls.dateReserva.valueChanges, { initialValue: '' });
   protected readonly dateShown = computed(() => fechaMostrada(this.dateReserva()));
-  protected readonly pickerOpen = signal(false);
   /** Reservations look ahead: the picker runs to the end of the fifth year from now. */
   protected readonly latestDate = `${inject(Clock).now().getFullYear() + PICKER_YEARS_AHEAD}-12-31`;
 
@@ -111,17 +104,11 @@ export class ReservaPage {
     this.salaListOpen.set(false);
   }
 
-  protected openPicker(): void {
-    this.pickerOpen.set(true);
-  }
-
   /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
   datePicked(value: string | string[] | null | undefined): void {
-    const picked = typeof value === 'string' ? value.slice(0, 10) : '';
     const control = this.reserva_form.controls.dateReserva;
-    control.setValue(picked);
+    control.setValue(diaElegido(value));
     control.markAsTouched();
-    this.pickerOpen.set(false);
   }
 
   protected submit(): void {

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
+
+/** YYYY-MM-DD as a date field shows it: DD/MM/YYYY. */
+export function fechaMostrada(valor: string): string {
+  if (!valor) {
+    return '';
+  }
+  const [year, month, day] = valor.split('-');
+  return [day, month, year].join('/');
+}
+
+/** The picked day as YYYY-MM-DD, whatever time the picker adds. */
+export function diaElegido(value: string | string[] | null | undefined): string {
+  return typeof value === 'string' ? value.slice(0, 10) : '';
+}
+
+/**
+ * The day picker a read-only date field opens: Spanish wheels in a small
+ * dialog, "Aceptar" and "Cancelar". The field calls `open()`; the day comes
+ * back through `picked` as YYYY-MM-DD.
+ */
+@Component({
+  selector: 'app-date-picker-modal',
+  imports: [IonModal, IonDatetime],
+  template: `
+    <ion-modal [class]="pickerClass()" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+      <ng-template>
+        <ion-datetime
+          presentation="date"
+          locale="es-ES"
+          [preferWheel]="true"
+          [showDefaultButtons]="true"
+          doneText="Aceptar"
+          cancelText="Cancelar"
+          [max]="max()"
+          [value]="value() || null"
+          (ionChange)="choose($event.detail.value)"
+          (ionCancel)="isOpen.set(false)"
+        />
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    ion-modal {
+      --width: fit-content;
+      --min-width: 300px;
+      --height: fit-content;
+      --border-radius: 8px;
+    }
+
+    ion-datetime {
+      --background: var(--velmora-surface);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DatePickerModalComponent {
+  /** Class of the dialog, so each screen's picker can be told apart. */
+  readonly pickerClass = input.required<string>();
+  /** The day held, YYYY-MM-DD, or empty. */
+  readonly value = input('');
+  /** The last day offered, YYYY-MM-DD; the picker's own limit when not given. */
+  readonly max = input<string>();
+  readonly picked = output<string>();
+
+  protected readonly isOpen = signal(false);
+
+  open(): void {
+    this.isOpen.set(true);
+  }
+
+  protected choose(value: string | string[] | null | undefined): void {
+    this.picked.emit(diaElegido(value));
+    this.isOpen.set(false);
+  }
+}
