@@ -11,11 +11,10 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
-import { SETTINGS } from '../../config/config';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
-import { AuthenticationService, ContactData } from '../../services/authentication.service';
+import { ContactData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { sendAccepted } from '../../services/send-answer';
+import { ServiceAccountSend } from '../../services/service-account-send.service';
 
 export interface ContactFormValue {
   readonly name: string;
@@ -36,12 +35,11 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
   host: { class: 'ion-page' },
 })
 export class ContactoPage {
-  private readonly authService = inject(AuthenticationService);
+  private readonly sender = inject(ServiceAccountSend);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly screenStack = inject(ScreenStack);
-  private readonly settings = inject(SETTINGS);
 
   readonly contact_form = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
@@ -83,36 +81,17 @@ export class ContactoPage {
     // The overlay's own lock makes a later dismiss wait for this.
     void loading.present();
 
-    let token: string;
-    try {
-      const answer = await this.authService.doLogin(this.settings.ADMIN_USER, this.settings.ADMIN_PASS);
-      if (typeof answer?.token !== 'string' || answer.token === '') {
-        throw new Error('no token');
-      }
-      token = answer.token;
-    } catch {
-      await this.failed();
-      return;
-    }
-
     const message: ContactData = { nombre: values.name, email: values.email, mensaje: values.mensaje };
-    let answer: unknown;
-    try {
-      answer = await this.authService.sendContactData(message, token);
-    } catch {
-      await this.failed();
+    const outcome = await this.sender.send(message);
+    await this.loading?.dismiss();
+    if (outcome === 'failed') {
+      this.error_message.set(CONNECTION_ERROR);
       return;
     }
 
-    await this.loading?.dismiss();
-    const [header, subHeader] = sendAccepted(answer) ? ALERT_SENT : ALERT_REFUSED;
+    const [header, subHeader] = outcome === 'accepted' ? ALERT_SENT : ALERT_REFUSED;
     const alert = await this.alertCtrl.create({ header, subHeader, buttons: ['OK'] });
     await alert.present();
     await this.screenStack.setRoot('HomePage');
-  }
-
-  private async failed(): Promise<void> {
-    await this.loading?.dismiss();
-    this.error_message.set(CONNECTION_ERROR);
   }
 }

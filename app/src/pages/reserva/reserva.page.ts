@@ -11,11 +11,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
 import { DatePickerModalComponent, diaElegido, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
-import { SETTINGS } from '../../config/config';
 import { Clock } from '../../services/clock.service';
-import { AuthenticationService, ContactData } from '../../services/authentication.service';
+import { ContactData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { sendAccepted } from '../../services/send-answer';
+import { ServiceAccountSend } from '../../services/service-account-send.service';
 
 /** What the form holds; `dateReserva` is the picker's YYYY-MM-DD. */
 export interface ReservaFormValue {
@@ -67,10 +66,9 @@ export function mensajeReserva(values: ReservaFormValue): ContactData {
   host: { class: 'ion-page' },
 })
 export class ReservaPage {
-  private readonly authService = inject(AuthenticationService);
+  private readonly sender = inject(ServiceAccountSend);
   private readonly toastCtrl = inject(ToastController);
   private readonly screenStack = inject(ScreenStack);
-  private readonly settings = inject(SETTINGS);
 
   readonly reserva_form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
@@ -119,31 +117,12 @@ export class ReservaPage {
 
   /** One attempt: the service account's token, then the message; the outcome comes as a toast. */
   async reservaSala(values: ReservaFormValue): Promise<void> {
-    let token: string;
-    try {
-      const answer = await this.authService.doLogin(this.settings.ADMIN_USER, this.settings.ADMIN_PASS);
-      if (typeof answer?.token !== 'string' || answer.token === '') {
-        throw new Error('no token');
-      }
-      token = answer.token;
-    } catch {
-      await this.presentToast(TOAST_CONNECTION_ERROR);
-      return;
-    }
-
-    let answer: unknown;
-    try {
-      answer = await this.authService.sendContactData(mensajeReserva(values), token);
-    } catch {
-      await this.presentToast(TOAST_CONNECTION_ERROR);
-      return;
-    }
-
-    if (sendAccepted(answer)) {
+    const outcome = await this.sender.send(mensajeReserva(values));
+    if (outcome === 'accepted') {
       await this.presentToast(TOAST_SENT);
       await this.screenStack.setRoot('HomePage');
     } else {
-      await this.presentToast(TOAST_REFUSED);
+      await this.presentToast(outcome === 'refused' ? TOAST_REFUSED : TOAST_CONNECTION_ERROR);
     }
   }
 
