@@ -38,6 +38,23 @@ export function shareAddress(target: ShareTarget, text: string): string | undefi
   }
 }
 
+/**
+ * Opens the address that shares the message with one app, if there is one;
+ * an opener that fails (nothing installed opens it, a blocked pop-up) changes
+ * nothing.
+ */
+async function openShareAddress(target: ShareTarget, text: string, open: (url: string) => unknown): Promise<void> {
+  const url = shareAddress(target, text);
+  if (url === undefined) {
+    return;
+  }
+  try {
+    await open(url);
+  } catch {
+    // The share simply ends.
+  }
+}
+
 /** In the installed app: the system share sheet, and the apps' own web links, which Android hands to the app. */
 export class CapacitorShareFacility extends ShareFacility {
   override async shareSheet(text: string): Promise<void> {
@@ -48,16 +65,8 @@ export class CapacitorShareFacility extends ShareFacility {
     }
   }
 
-  override async shareTo(target: ShareTarget, text: string): Promise<void> {
-    const url = shareAddress(target, text);
-    if (url === undefined) {
-      return;
-    }
-    try {
-      await AppLauncher.openUrl({ url });
-    } catch {
-      // Nothing on the phone opens it.
-    }
+  override shareTo(target: ShareTarget, text: string): Promise<void> {
+    return openShareAddress(target, text, (url) => AppLauncher.openUrl({ url }));
   }
 }
 
@@ -74,15 +83,7 @@ export class BrowserShareFacility extends ShareFacility {
     }
   }
 
-  override async shareTo(target: ShareTarget, text: string): Promise<void> {
-    const url = shareAddress(target, text);
-    if (url === undefined) {
-      return;
-    }
-    try {
-      window.open(url, '_blank', 'noopener');
-    } catch {
-      // A blocked pop-up changes nothing here.
-    }
+  override shareTo(target: ShareTarget, text: string): Promise<void> {
+    return openShareAddress(target, text, (url) => window.open(url, '_blank', 'noopener'));
   }
 }
