@@ -1,9 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from '../../app/ionic.providers';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { ContentScreen } from './content-screen';
 import { ContentViewComponent } from './content-view.component';
 
@@ -31,9 +29,7 @@ describe('ContentScreen', () => {
   let debug: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [provideIonic({}), provideHttpClient(withFetch()), provideHttpClientTesting(), testSettingsProvider],
-    });
+    TestBed.configureTestingModule({ providers: venueHttpTestingProviders });
     http = TestBed.inject(HttpTestingController);
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });

@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from '../../app/ionic.providers';
-import { FakeAlertController, fakeAlertProvider } from '../../testing/fake-alert';
-import { FakeAnswer, FakeAuthenticationService, fakeAuthenticationProvider } from '../../testing/fake-authentication';
-import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
-import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
+import { accountFormFakes } from '../../testing/account-form-fakes';
+import { FakeAlertController } from '../../testing/fake-alert';
+import { FakeAnswer, FakeAuthenticationService } from '../../testing/fake-authentication';
+import { FakeLoading } from '../../testing/fake-loading';
+import { FakeScreenStack } from '../../testing/fake-screen-stack';
 import { ForgotPassPage } from './forgot-pass.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -18,19 +18,9 @@ describe('ForgotPassPage', () => {
   let stack: FakeScreenStack;
 
   beforeEach(async () => {
-    auth = new FakeAuthenticationService();
-    loading = new FakeLoading();
-    alerts = new FakeAlertController();
-    stack = new FakeScreenStack();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonic({}),
-        fakeAuthenticationProvider(auth),
-        fakeLoadingProvider(loading),
-        fakeAlertProvider(alerts),
-        fakeScreenStackProvider(stack),
-      ],
-    });
+    const fakes = accountFormFakes();
+    ({ auth, loading, alerts, stack } = fakes);
+    TestBed.configureTestingModule({ providers: fakes.providers });
     fixture = TestBed.createComponent(ForgotPassPage);
     page = fixture.componentInstance;
     await fixture.whenStable();

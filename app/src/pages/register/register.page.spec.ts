@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from '../../app/ionic.providers';
 import { RegisterData } from '../../services/authentication.service';
-import { FakeAlertController, fakeAlertProvider } from '../../testing/fake-alert';
-import { FakeAnswer, FakeAuthenticationService, fakeAuthenticationProvider } from '../../testing/fake-authentication';
-import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
-import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
+import { accountFormFakes } from '../../testing/account-form-fakes';
+import { FakeAlertController } from '../../testing/fake-alert';
+import { FakeAnswer, FakeAuthenticationService } from '../../testing/fake-authentication';
+import { FakeLoading } from '../../testing/fake-loading';
+import { FakeScreenStack } from '../../testing/fake-screen-stack';
 import { RegisterFormValue, RegisterPage } from './register.page';
 
 const typed: RegisterFormValue = {
@@ -29,19 +29,9 @@ describe('RegisterPage', () => {
   let stack: FakeScreenStack;
 
   beforeEach(async () => {
-    auth = new FakeAuthenticationService();
-    loading = new FakeLoading();
-    alerts = new FakeAlertController();
-    stack = new FakeScreenStack();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonic({}),
-        fakeAuthenticationProvider(auth),
-        fakeLoadingProvider(loading),
-        fakeAlertProvider(alerts),
-        fakeScreenStackProvider(stack),
-      ],
-    });
+    const fakes = accountFormFakes();
+    ({ auth, loading, alerts, stack } = fakes);
+    TestBed.configureTestingModule({ providers: fakes.providers });
     fixture = TestBed.createComponent(RegisterPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
