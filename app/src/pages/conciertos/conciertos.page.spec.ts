@@ -1,13 +1,11 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonic } from '../../app/ionic.providers';
 import { ContactInfoProvider, VenueNotices } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { ConciertosPage, swipeDirection } from './conciertos.page';
 
 const FEED_URL = 'https://venue.test/wp-json/lumora/v1/events';
@@ -41,10 +39,7 @@ describe('ConciertosPage', () => {
     getContacto = vi.fn<() => Promise<VenueNotices | undefined>>(async () => ({ conciertos: 'Aforo limitado' }));
     TestBed.configureTestingModule({
       providers: [
-        provideIonic({}),
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpTestingProviders,
         fakeScreenStackProvider(stack),
         { provide: ContactInfoProvider, useValue: { getContacto } },
         fakeLoadingProvider(loading),

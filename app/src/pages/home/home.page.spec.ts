@@ -1,12 +1,10 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from '../../app/ionic.providers';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { HomePage } from './home.page';
 
 const FEED_URL = 'https://venue.test/wp-json/lumora/v1/events/?nrPosts=3';
@@ -33,10 +31,7 @@ describe('HomePage', () => {
     setContacto = vi.fn();
     TestBed.configureTestingModule({
       providers: [
-        provideIonic({}),
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpTestingProviders,
         fakeScreenStackProvider(stack),
         { provide: ContactInfoProvider, useValue: { setContacto } },
         fakeLoadingProvider(loading),

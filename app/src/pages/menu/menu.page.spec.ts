@@ -1,10 +1,8 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from '../../app/ionic.providers';
 import { KeyValueStore } from '../../services/key-value-store.service';
 import { FakeKeyValueStore } from '../../testing/fake-platform';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { MenuPage } from './menu.page';
 
 const MENU_URL = 'https://venue.test/wp-json/lumora/v1/Menu';
@@ -23,10 +21,7 @@ describe('MenuPage', () => {
   function setUp(store: KeyValueStore): void {
     TestBed.configureTestingModule({
       providers: [
-        provideIonic({}),
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpTestingProviders,
         { provide: KeyValueStore, useValue: store },
       ],
     });

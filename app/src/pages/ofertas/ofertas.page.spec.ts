@@ -1,12 +1,10 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Velmora } from '../../app/app';
-import { provideIonic } from '../../app/ionic.providers';
 import { UserRecord } from '../../services/user-record';
 import { FakeAuthenticationService, fakeAuthenticationProvider } from '../../testing/fake-authentication';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { OfertasPage } from './ofertas.page';
 
 const OFERTAS_URL = 'https://venue.test/wp-json/lumora/v1/ofertas';
@@ -23,10 +21,7 @@ describe('OfertasPage', () => {
     datosUsuario = signal<UserRecord | undefined>(member);
     TestBed.configureTestingModule({
       providers: [
-        provideIonic({}),
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpTestingProviders,
         fakeAuthenticationProvider(auth),
         // The signed-in member lives in the root component.
         { provide: Velmora, useValue: { datosUsuario } },
