@@ -5,7 +5,7 @@ import { DatePickerModalComponent, diaElegido, fechaMostrada } from './date-pick
 
 @Component({
   imports: [DatePickerModalComponent],
-  template: `<app-date-picker-modal pickerClass="test-picker" [value]="day()" [max]="max()" (picked)="picks.push($event)" />`,
+  template: `<app-date-picker-modal pickerClass="test-picker" [value]="day()" [max]="max()" />`,
 })
 class PickerHost {
   readonly day = signal('');
@@ -50,7 +50,7 @@ describe('DatePickerModalComponent', () => {
   const datetime = () => modal().querySelector<HTMLIonDatetimeElement>('ion-datetime')!;
 
   async function openPicker(): Promise<void> {
-    host.picker().open();
+    host.picker().open((day) => host.picks.push(day));
     await fixture.whenStable();
   }
 

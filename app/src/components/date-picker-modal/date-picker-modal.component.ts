@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 
@@ -18,14 +18,14 @@ export function diaElegido(value: string | string[] | null | undefined): string 
 
 /**
  * The day picker a read-only date field opens: Spanish wheels in a small
- * dialog, "Aceptar" and "Cancelar". The field calls `open()`; the day comes
- * back through `picked` as YYYY-MM-DD.
+ * dialog, "Aceptar" and "Cancelar". The field opens it with what to do
+ * with the picked day, which comes as YYYY-MM-DD.
  */
 @Component({
   selector: 'app-date-picker-modal',
   imports: [IonModal, IonDatetime],
   template: `
-    <ion-modal [class]="pickerClass()" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal [attr.class]="pickerClass()" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
       <ng-template>
         <ion-datetime
           presentation="date"
@@ -57,22 +57,27 @@ export function diaElegido(value: string | string[] | null | undefined): string 
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DatePickerModalComponent {
-  /** Class of the dialog, so each screen's picker can be told apart. */
+  /**
+   * Class of the dialog, so each screen's picker can be told apart. Written
+   * once as the attribute, before Ionic draws the dialog and adds its own
+   * classes beside it.
+   */
   readonly pickerClass = input.required<string>();
   /** The day held, YYYY-MM-DD, or empty. */
   readonly value = input('');
   /** The last day offered, YYYY-MM-DD; the picker's own limit when not given. */
   readonly max = input<string>();
-  readonly picked = output<string>();
 
   protected readonly isOpen = signal(false);
+  private picked: ((day: string) => void) | undefined;
 
-  open(): void {
+  open(picked: (day: string) => void): void {
+    this.picked = picked;
     this.isOpen.set(true);
   }
 
   protected choose(value: string | string[] | null | undefined): void {
-    this.picked.emit(diaElegido(value));
+    this.picked?.(diaElegido(value));
     this.isOpen.set(false);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -77,6 +77,12 @@ export class RegisterPage {
   });
   protected readonly dateBirth = toSignal(this.register_form.controls.dateBirth.valueChanges, { initialValue: '' });
   protected readonly dateShown = computed(() => fechaMostrada(this.dateBirth()));
+
+  private readonly picker = viewChild.required(DatePickerModalComponent);
+
+  protected openPicker(): void {
+    this.picker().open((day) => this.datePicked(day));
+  }
 
   /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
   datePicked(value: string | string[] | null | undefined): void {

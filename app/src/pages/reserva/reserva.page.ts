@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -100,6 +100,12 @@ export class ReservaPage {
     control.setValue(value);
     control.markAsTouched();
     this.salaListOpen.set(false);
+  }
+
+  private readonly picker = viewChild.required(DatePickerModalComponent);
+
+  protected openPicker(): void {
+    this.picker().open((day) => this.datePicked(day));
   }
 
   /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
