@@ -65,6 +65,11 @@ describe.each(DIALECTS)('member accounts on %s', (dialect) => {
       expect(wrong.body).toEqual({ error: 'Wrong user name or password' });
     });
 
+    it.each(['ana_g\u0000', 'na\u0000die'])('answers a name holding a NUL character (%j) like an unknown one, 403', async (username) => {
+      const answer = await api.post(TOKEN, { username, password: 'guitarra-2026' });
+      expect(answer).toMatchObject({ status: 403, body: { error: 'Wrong user name or password' } });
+    });
+
     it.each([
       ['no password', { username: 'ana_g' }, 'password: is required'],
       ['an extra key', { username: 'ana_g', password: 'x', remember: true }, 'remember: is not accepted here'],
@@ -86,6 +91,8 @@ describe.each(DIALECTS)('member accounts on %s', (dialect) => {
       ['first_name', { first_name: 'Pe\u0000pe' }, 'first_name: must be plain text'],
       ['email', { email: 'pepe.example.com' }, 'email: must be an e-mail address'],
       ['email', { email: 'pepe@localhost' }, 'email: must be an e-mail address'],
+      ['email', { email: 'pe\u0000pe@example.com' }, 'email: must be an e-mail address'],
+      ['email', { email: 'pe\u0007pe@example.com' }, 'email: must be an e-mail address'],
       ['password', { password: 'corta12' }, 'password: must be at least 8 characters long'],
       ['cifnif', { cifnif: 'X'.repeat(21) }, 'cifnif: must be at most 20 characters long'],
       ['phone', { phone: 600111222 }, 'phone: must be a text'],

@@ -77,6 +77,12 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(meta('twitter:card')).toBe('summary_large_image');
     });
 
+    it('answers a slug holding a NUL character with the 404 page', async () => {
+      const response = await get('/evento/noche%00hostil');
+      expect(response.status).toBe(404);
+      expect(await response.text()).toContain('Evento no encontrado');
+    });
+
     it('answers an unknown event with a Spanish 404 page', async () => {
       const response = await get('/evento/no-existe');
       expect(response.status).toBe(404);

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { AccountRow, Database, Db, Role } from '../db/database.ts';
+import { holdsNul, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
 import { lookupKey } from './rules.ts';
 
 export interface MemberInput {
@@ -53,6 +53,7 @@ export function accountsRepository(db: Db) {
 
     /** By user name or by e-mail address, case-insensitively. */
     async findByLogin(login: string, trx?: Transaction<Database>): Promise<AccountRow | undefined> {
+      if (holdsNul(login)) return undefined;
       const key = lookupKey(login);
       return run(trx)
         .selectFrom('accounts')
@@ -64,6 +65,7 @@ export function accountsRepository(db: Db) {
 
     /** The member with this e-mail address, case-insensitively; staff accounts never match. */
     async findMemberByEmail(email: string, trx?: Transaction<Database>): Promise<AccountRow | undefined> {
+      if (holdsNul(email)) return undefined;
       return run(trx)
         .selectFrom('accounts')
         .selectAll()

@@ -5,8 +5,8 @@ export const USERNAME_PATTERN = '^[\\p{L}\\p{N}._-]{3,60}$';
 export const USERNAME_RULE = new RegExp(USERNAME_PATTERN, 'u');
 
 export const EMAIL_MAX = 254;
-/** One "@", no spaces, a dot in the domain. */
-export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$';
+/** One "@", no spaces or control characters, a dot in the domain. */
+export const EMAIL_PATTERN = '^[^\\s@\\p{Cc}]+@[^\\s@.\\p{Cc}]+(\\.[^\\s@.\\p{Cc}]+)+$';
 export const EMAIL_RULE = new RegExp(EMAIL_PATTERN, 'u');
 
 /**

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Database, Db, EventRow } from '../db/database.ts';
+import { holdsNul, type Database, type Db, type EventRow } from '../db/database.ts';
 
 /** An event as it is written: a row without what the database fills in. */
 export type EventInput = Omit<EventRow, 'id' | 'created_at' | 'updated_at'>;
@@ -25,7 +25,8 @@ export function eventsRepository(db: Db) {
       return ordered(trx).execute();
     },
 
-    findBySlug(slug: string, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+    async findBySlug(slug: string, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+      if (holdsNul(slug)) return undefined;
       return (trx ?? db).selectFrom('events').selectAll().where('slug', '=', slug).executeTakeFirst();
     },
 

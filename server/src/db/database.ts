@@ -168,6 +168,9 @@ export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** PostgreSQL text cannot hold NUL, so no stored text has one: a look-up for such a text finds nothing. */
+export const holdsNul = (text: string): boolean => text.includes('\u0000');
+
 export function timestamp(date = new Date()): string {
   return date.toISOString();
 }
