@@ -52,6 +52,13 @@ describe.each(DIALECTS)('failed sign-ins on %s', (dialect) => {
     expect(await attempt('siete', 'lo-que-sea')).toBe(429);
     expect(await attempt('ana_g', 'guitarra-2026')).toBe(429);
   });
+
+  it('counts guesses sent at the same time against the account limit', async () => {
+    server.clock.now = new Date(NOW.getTime() + 120 * MINUTE);
+    const guesses = await Promise.all(['mala-a', 'mala-b', 'mala-c', 'mala-d', 'mala-e'].map((password) => attempt('ana_g', password)));
+    expect(guesses.sort()).toEqual([403, 403, 403, 429, 429]);
+    expect(await attempt('ana_g', 'guitarra-2026')).toBe(429);
+  });
 });
 
 describe.each(DIALECTS)('password cost on %s', (dialect) => {

@@ -33,6 +33,12 @@ export class FailureCounter {
     this.windows.set(key, { failures: 1, endsAt: at + this.windowMs });
   }
 
+  /** Takes back one count of the current window. */
+  forgive(key: string, at: number): void {
+    const window = this.current(key, at);
+    if (window && window.failures > 0) window.failures -= 1;
+  }
+
   clear(key: string): void {
     this.windows.delete(key);
   }
@@ -82,8 +88,12 @@ export class SignInGuard {
     this.addresses.fail(address, ms);
   }
 
-  /** A good sign-in forgets the account's failures; the address keeps its count. */
-  succeeded(accountKey: string): void {
+  /**
+   * A good sign-in forgets the account's failures; the address keeps its
+   * earlier ones and takes back only the count of this attempt.
+   */
+  succeeded(accountKey: string, address: string, at: Date): void {
     this.accounts.clear(accountKey);
+    this.addresses.forgive(address, at.getTime());
   }
 }

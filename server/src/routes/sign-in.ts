@@ -68,19 +68,19 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
       reply.headers(PRIVATE_HEADERS);
       const account = await accounts.findByLogin(username);
       const accountKey = account ? `account:${account.id}` : `name:${lookupKey(username)}`;
-      if (guard.isBlocked(accountKey, request.ip, now())) {
+      const at = now();
+      if (guard.isBlocked(accountKey, request.ip, at)) {
         return reply
           .code(429)
           .header('retry-after', String(retryAfterSeconds))
           .send({ error: 'Too many failed sign-ins, try again later' });
       }
 
+      // Counted before the slow check, so guesses sent at the same time cannot all pass the limit.
+      guard.failed(accountKey, request.ip, at);
       const good = account ? await passwords.verify(account.password_hash, password) : await passwords.verifyNobody(password);
-      if (!account || !good) {
-        guard.failed(accountKey, request.ip, now());
-        return reply.code(403).send({ error: WRONG_SIGN_IN });
-      }
-      guard.succeeded(accountKey);
+      if (!account || !good) return reply.code(403).send({ error: WRONG_SIGN_IN });
+      guard.succeeded(accountKey, request.ip, at);
 
       if (passwords.weakerThanSettings(account.password_hash)) {
         await accounts.replaceHash(account.id, await passwords.hash(password), timestamp(now()));
