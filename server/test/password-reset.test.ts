@@ -45,7 +45,7 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
     catcher = await startCatcher();
     server = await startApp(dialect, {
       now: new Date('2026-05-04T18:00:00Z'),
-      env: { ...catcher.env(), FORGOT_MAX_PER_EMAIL: '1000', RESET_TTL_MINUTES: '60' },
+      env: { ...catcher.env(), FORGOT_MAX_PER_EMAIL: '1000', FORGOT_MAX_PER_ADDRESS: '1000', RESET_TTL_MINUTES: '60' },
     });
     api = client(server.base);
     expect((await api.post('/wp-json/lumora/v1/registro/', registration(MEMBER))).body).toBe('OK');
@@ -122,6 +122,22 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
     expect((await open(server.base, path)).status).toBe(404);
     expect((await signIn(NEW_PASS)).status).toBe(200);
   });
+
+  it('refuses a form with a field besides the two passwords and keeps the password and the link', async () => {
+    const token = await askReset();
+    const fields = { password: 'clave-con-extra-1', password2: 'clave-con-extra-1', email: 'otra@example.com' };
+    expect((await submit(server.base, `/restablecer/${token}`, fields)).status).toBe(400);
+    expect((await signIn('clave-con-extra-1')).status).toBe(403);
+    expect((await open(server.base, `/restablecer/${token}`)).status).toBe(200);
+  });
+
+  it.each(['ana.garcia+socia\u0000@example.com', 'ana.garcia+socia@exa\u0000mple.com', 'ana\u0001@example.com'])(
+    'refuses an address holding a control character (%j) with 400',
+    async (email) => {
+      const answer = await api.post(FORGOT, { email });
+      expect(answer).toMatchObject({ status: 400, body: { error: 'email: must be an e-mail address' } });
+    },
+  );
 
   it.each([
     ['expired', async () => {

@@ -134,6 +134,16 @@ const tokenParams = {
   properties: { token: { type: 'string', maxLength: 200 } },
 } as const;
 
+/** The form's two fields; their lengths are checked by the page, which words the problem. */
+const resetFormSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { password: { type: 'string' }, password2: { type: 'string' } },
+} as const;
+
+/** The pages are HTML text; refusals of a malformed request answer { error }. */
+const pageResponses = { 200: { type: 'string' }, 404: { type: 'string' }, ...errorResponses } as const;
+
 function problemWith(password: unknown, repeated: unknown): ResetProblem | undefined {
   if (typeof password !== 'string' || [...password].length < MEMBER_PASSWORD_MIN) return 'short';
   if ([...password].length > PASSWORD_MAX) return 'long';
@@ -154,14 +164,14 @@ export const resetPageRoutes: FastifyPluginAsync<ResetPageOptions> = async (app,
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
-  app.get<{ Params: { token: string } }>('/restablecer/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+  app.get<{ Params: { token: string } }>('/restablecer/:token', { schema: { params: tokenParams, response: pageResponses } }, async (request, reply) => {
     if (!(await reset.isUsable(request.params.token))) return page(reply, 404, renderInvalidLink(home));
     return page(reply, 200, renderResetForm(home));
   });
 
   app.post<{ Params: { token: string }; Body: Record<string, unknown> | undefined }>(
     '/restablecer/:token',
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, body: resetFormSchema, response: pageResponses } },
     async (request, reply) => {
       const { token } = request.params;
       const body = request.body ?? {};
