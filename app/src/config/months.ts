@@ -1,18 +1,23 @@
-/** Three-letter month labels keyed by the feed's two-digit month key. */
-export const MESES_CORTOS: Readonly<Record<string, string>> = Object.freeze({
-  '01': 'ENE',
-  '02': 'FEB',
-  '03': 'MAR',
-  '04': 'ABR',
-  '05': 'MAY',
-  '06': 'JUN',
-  '07': 'JUL',
-  '08': 'AGO',
-  '09': 'SEP',
-  '10': 'OCT',
-  '11': 'NOV',
-  '12': 'DIC',
-});
+/**
+ * Three-letter month labels keyed by the feed's two-digit month key. The table
+ * has no prototype, so a key such as "toString" finds no label.
+ */
+export const MESES_CORTOS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    '01': 'ENE',
+    '02': 'FEB',
+    '03': 'MAR',
+    '04': 'ABR',
+    '05': 'MAY',
+    '06': 'JUN',
+    '07': 'JUL',
+    '08': 'AGO',
+    '09': 'SEP',
+    '10': 'OCT',
+    '11': 'NOV',
+    '12': 'DIC',
+  }),
+);
 
 /** Full month names keyed by month number. */
 export const MESES_COMPLETOS: Readonly<Record<number, string>> = Object.freeze({

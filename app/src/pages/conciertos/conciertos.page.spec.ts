@@ -200,10 +200,11 @@ describe('ConciertosPage', () => {
     });
 
     it('labels a key missing from the table with nothing', async () => {
-      await answer(feed(['3', '03']));
+      await answer(feed(['3', 'toString', '03']));
 
       expect(monthButtons()).toEqual([
         { id: '3', label: '' },
+        { id: 'toString', label: '' },
         { id: '03', label: 'MAR' },
       ]);
     });
