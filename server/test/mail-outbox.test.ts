@@ -115,6 +115,32 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 2 });
     await survivor.stop();
   });
+
+  it('sends each mail of a slow batch once when another worker takes over the mails whose claim ran out', async () => {
+    const database = await freshDatabase(dialect);
+    cleanups.push(() => database.cleanup());
+    const subjects = ['Uno', 'Dos', 'Tres', 'Cuatro'];
+    for (const subject of subjects) await queue(database.db, subject);
+    const clock = { now: T0 };
+    const sent: string[] = [];
+    const other = worker(database.db, { async send(mail) { sent.push(mail.subject); }, close() {} }, clock);
+    let slowSends = 0;
+    // Each mail takes two minutes, as long as the SMTP timeouts allow; the other worker looks in during the third.
+    const slow = {
+      async send(mail: OutgoingMail) {
+        sent.push(mail.subject);
+        slowSends += 1;
+        clock.now = new Date(clock.now.getTime() + 120_000);
+        if (slowSends === 3) await other.drain();
+      },
+      close() {},
+    };
+    await worker(database.db, slow, clock, { batchSize: 4 }).drain();
+
+    expect(sent.sort()).toEqual([...subjects].sort());
+    const rows = await outboxRepository(database.db).list();
+    expect(rows.map((row) => row.state)).toEqual(['sent', 'sent', 'sent', 'sent']);
+  });
 });
 
 describe('mail retries', () => {

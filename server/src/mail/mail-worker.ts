@@ -137,6 +137,11 @@ export class MailWorker {
   private async deliver(row: OutboxRow): Promise<void> {
     const { outbox, transport, log } = this.options;
     const about = { outboxId: row.id, kind: row.kind };
+    const lockedUntil = timestamp(new Date(this.options.now().getTime() + this.leaseMs));
+    if (!(await outbox.renew(row.id, this.id, lockedUntil))) {
+      log.warn(about, 'mail left to the worker that took it over');
+      return;
+    }
     let text = row.text_body;
     let html = row.html_body ?? undefined;
     if (row.sealed_link !== null) {

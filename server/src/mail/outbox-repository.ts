@@ -130,6 +130,21 @@ export function outboxRepository(db: Db) {
       return rows.sort((a, b) => a.id - b.id);
     },
 
+    /**
+     * Extends the worker's claim on a row right before it is sent: a batch can
+     * outlast one claim. False when another worker has taken the row over.
+     */
+    async renew(id: number, worker: string, lockedUntil: string): Promise<boolean> {
+      const result = await db
+        .updateTable('mail_outbox')
+        .set({ locked_until: lockedUntil })
+        .where('id', '=', id)
+        .where('state', '=', 'sending')
+        .where('locked_by', '=', worker)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
     /** Only the worker that holds the row can mark it; false when it no longer does. */
     async markSent(id: number, worker: string, now: string): Promise<boolean> {
       const result = await db
