@@ -44,6 +44,7 @@ describe('VenueApiService', () => {
 
     it.each<[string, (req: TestRequest) => void, number]>([
       ['a success whose body is not JSON', (req) => req.flush('OK'), 200],
+      ['a success whose body is only white space', (req) => req.flush(' \n'), 200],
       ['a forbidden answer', (req) => req.flush('{"code":"x"}', { status: 403, statusText: 'Forbidden' }), 403],
       ['a not-found answer', (req) => req.flush('"no"', { status: 404, statusText: 'Not Found' }), 404],
       ['a server error', (req) => req.flush('', { status: 500, statusText: 'Server Error' }), 500],

@@ -58,7 +58,7 @@ async function answerOf<T>(request: Observable<HttpResponse<string>>): Promise<T
 }
 
 function parseBody<T>(body: string | null, status: number): T | undefined {
-  if (body === null || body.trim() === '') {
+  if (body === null || body === '') {
     return undefined;
   }
   try {
