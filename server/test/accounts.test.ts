@@ -93,6 +93,9 @@ describe.each(DIALECTS)('member accounts on %s', (dialect) => {
       ['email', { email: 'pepe@localhost' }, 'email: must be an e-mail address'],
       ['email', { email: 'pe\u0000pe@example.com' }, 'email: must be an e-mail address'],
       ['email', { email: 'pe\u0007pe@example.com' }, 'email: must be an e-mail address'],
+      // Mail headers would read these as other addresses than the stored one.
+      ['email', { email: 'pepe@example.com,' }, 'email: must be an e-mail address'],
+      ['email', { email: 'pepe<ana@example.com>' }, 'email: must be an e-mail address'],
       ['password', { password: 'corta12' }, 'password: must be at least 8 characters long'],
       ['cifnif', { cifnif: 'X'.repeat(21) }, 'cifnif: must be at most 20 characters long'],
       ['phone', { phone: 600111222 }, 'phone: must be a text'],

@@ -4,9 +4,9 @@ import { signedIn } from '../accounts/auth.ts';
 import type { Passwords } from '../accounts/passwords.ts';
 import {
   EMAIL_MAX,
-  EMAIL_PATTERN,
   isBirthDate,
   lookupKey,
+  MAIL_ADDRESS_PATTERN,
   MEMBER_PASSWORD_MIN,
   PASSWORD_MAX,
   USERNAME_PATTERN,
@@ -43,7 +43,8 @@ const NAME_MAX = 100;
 const CIFNIF_MAX = 20;
 const PHONE_MAX = 30;
 
-const emailSchema = { type: 'string', minLength: 1, maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN } as const;
+/** The reset mail goes to it: an address a mail header reads as it stands. */
+const emailSchema = { type: 'string', minLength: 1, maxLength: EMAIL_MAX, pattern: MAIL_ADDRESS_PATTERN } as const;
 
 const registrationSchema = {
   type: 'object',
