@@ -124,6 +124,12 @@ describe.each(DIALECTS)('contact and reservation messages on %s', (dialect) => {
     expect(await storedMails()).toEqual([]);
   });
 
+  it('cuts a long subject between characters, never inside one', async () => {
+    const nombre = `a${'🎸'.repeat(99)}`;
+    expect((await api.post(CONTACT, message({ nombre, mensaje: `Reserva para la sala ${'🎸'.repeat(60)}` }), serviceToken)).body).toBe(true);
+    expect((await storedMails())[0]!.subject).toBe(`Reserva: sala ${'🎸'.repeat(60)} · a${'🎸'.repeat(71)}…`);
+  });
+
   it('takes the longest allowed fields', async () => {
     const body = message({ nombre: 'ñ'.repeat(100), mensaje: 'é'.repeat(5000) });
     expect((await api.post(CONTACT, body, serviceToken)).body).toBe(true);

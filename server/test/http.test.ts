@@ -77,6 +77,12 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(meta('twitter:card')).toBe('summary_large_image');
     });
 
+    it('cuts a long summary between characters, never inside one', async () => {
+      await seedEvents(server.db, [event({ slug: 'guitarras', post_title: 'Guitarras', fecha: '2026-05-10', description: `<p>a${'🎸'.repeat(200)}</p>` })]);
+      const page = await (await get('/evento/guitarras')).text();
+      expect(/<meta property="og:description" content="([^"]*)">/.exec(page)?.[1]).toBe(`a${'🎸'.repeat(179)}…`);
+    });
+
     it('answers a slug holding a NUL character with the 404 page', async () => {
       const response = await get('/evento/noche%00hostil');
       expect(response.status).toBe(404);

@@ -12,10 +12,10 @@ export function messageKind(mensaje: string): MessageKind {
 
 const SUBJECT_MAX = 150;
 
-/** One line, cut at `max` characters. */
+/** One line, cut at `max` characters (code points, so no character is cut in half). */
 function oneLine(text: string, max = SUBJECT_MAX): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length <= max ? line : `${line.slice(0, max - 1).trimEnd()}…`;
+  const line = [...text.replace(/\s+/g, ' ').trim()];
+  return line.length <= max ? line.join('') : `${line.slice(0, max - 1).join('').trimEnd()}…`;
 }
 
 export interface ContactMessage {

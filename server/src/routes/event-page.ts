@@ -23,7 +23,7 @@ const descriptionOptions: sanitizeHtml.IOptions = {
   transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
 };
 
-/** The description as one line of plain text, cut at a word near `max` characters. */
+/** The description as one line of plain text, cut at a word near `max` characters (code points). */
 export function plainSummary(html: string, max = 180): string {
   const spaced = html.replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr|blockquote)>/gi, '$& ');
   const text = sanitizeHtml(spaced, { allowedTags: [], allowedAttributes: {} })
@@ -33,8 +33,9 @@ export function plainSummary(html: string, max = 180): string {
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
+  const chars = [...text];
+  if (chars.length <= max) return text;
+  const cut = chars.slice(0, max).join('');
   const space = cut.lastIndexOf(' ');
   return `${(space > max / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
