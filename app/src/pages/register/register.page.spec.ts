@@ -57,6 +57,9 @@ describe('RegisterPage', () => {
     });
     const labels = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')].map((i) => i.getAttribute('label'));
     expect(labels).toEqual(['Username', 'Nombre', 'Apellidos', 'Email', 'Contraseña', 'CIF/NIF', 'Teléfono', 'Fecha de nacimiento']);
+    // Only the e-mail keyboard and the masked password differ from plain text: telephone and CIF/NIF are free text.
+    const types = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')].map((i) => i.getAttribute('type'));
+    expect(types).toEqual([null, null, null, 'email', 'password', null, null, null]);
     expect(submitButton().disabled).toBe(true);
     expect(submitButton().textContent?.trim()).toBe('Registrarse');
   });
