@@ -7,6 +7,8 @@ export const REDACTED_LOG_PATHS = [
   'res.headers["set-cookie"]',
   '*.password',
   '*.token',
+  // The bytes of a request the HTTP parser refused: its path and headers, tokens included.
+  'err.rawPacket',
 ];
 
 /** A reset link's token is a password for an hour: the path is logged without it. */

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { capturedLogger, client, DIALECTS, registration, startApp } from './helpers.ts';
 
@@ -35,6 +36,35 @@ describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
       expect(log.text).toContain('/wp-json/lumora/v1/editPerfil/');
       for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!]) {
         expect(log.text).not.toContain(secret);
+      }
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+describe.each(DIALECTS)('logs of a malformed request on %s', (dialect) => {
+  it('hold neither its path nor its Authorization header, as text or as bytes, even at trace level', async () => {
+    const { log, logger } = capturedLogger('trace');
+    const server = await startApp(dialect, { logger });
+    const resetToken = 'rT9x2QmZ7vK4pL8sW1nB6cY3dF5gH0jA-_eUoIiPaSq';
+    const bearer = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.firma-secreta-4c2e';
+    try {
+      const { port } = new URL(server.base);
+      // One header over the server's size limit: the request is refused before it is routed.
+      const raw = `GET /restablecer/${resetToken} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${bearer}\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.end(raw));
+        let text = '';
+        socket.on('data', (chunk) => (text += String(chunk)));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+      expect(log.text).toContain('client ');
+      for (const secret of [resetToken, bearer]) {
+        expect(log.text).not.toContain(secret);
+        expect(log.text).not.toContain(Buffer.from(secret).toJSON().data.join(','));
       }
     } finally {
       await server.cleanup();
