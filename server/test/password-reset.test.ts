@@ -131,6 +131,13 @@ describe.each(DIALECTS)('password reset on %s', (dialect) => {
     expect((await open(server.base, `/restablecer/${token}`)).status).toBe(200);
   });
 
+  it('takes the longest new password, of any characters, from the form', async () => {
+    const token = await askReset();
+    const password = '🎸'.repeat(256);
+    expect((await submit(server.base, `/restablecer/${token}`, { password, password2: password })).status).toBe(200);
+    expect((await signIn(password)).status).toBe(200);
+  });
+
   it.each(['ana.garcia+socia\u0000@example.com', 'ana.garcia+socia@exa\u0000mple.com', 'ana\u0001@example.com'])(
     'refuses an address holding a control character (%j) with 400',
     async (email) => {

@@ -157,7 +157,9 @@ function problemWith(password: unknown, repeated: unknown): ResetProblem | undef
  */
 export const resetPageRoutes: FastifyPluginAsync<ResetPageOptions> = async (app, { reset, publicUrl }) => {
   const home = new URL(publicUrl).pathname;
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+  // Two passwords of the longest kind: 256 characters of 4 bytes, each byte sent as %XX.
+  const formLimit = 2 * (PASSWORD_MAX * 4 * 3) + 64;
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: formLimit }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
