@@ -84,6 +84,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     logger: logger ?? loggerOptions(settings),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
   });

@@ -18,6 +18,8 @@ export interface Settings {
   appDir: string;
   rateLimitMax: number;
   bodyLimit: number;
+  /** Which proxies' X-Forwarded-For gives the client's address: none, every one, or those at these addresses. */
+  trustProxy: boolean | string[];
   /** Signing key of the member tokens; unset: a generated one kept in DATA_DIR. */
   jwtSecret: string | undefined;
   tokenTtlDays: number;
@@ -166,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const appDir = read(env, 'APP_DIR', DEFAULT_APP_DIR, (raw) => resolve(raw));
   const rateLimitMax = read(env, 'RATE_LIMIT_MAX', '600', wholeNumber(1, 1e12, 'a whole number of requests per minute'));
   const bodyLimit = read(env, 'BODY_LIMIT', String(1024 * 1024), wholeNumber(1, 1024 ** 3, 'a whole number of bytes'));
+  const trustProxy = read(env, 'TRUST_PROXY', 'false', proxySetting);
   const jwtSecret = env.JWT_SECRET?.trim()
     ? read(
         env,
@@ -215,6 +218,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir,
     rateLimitMax,
     bodyLimit,
+    trustProxy,
     jwtSecret,
     tokenTtlDays,
     argon2,
@@ -312,4 +316,17 @@ export function localSecret(dataDir: string, name: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
+
+/** `false`, `true`, or a comma list of proxy addresses or CIDR ranges. */
+function proxySetting(raw: string): boolean | string[] {
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (list.length === 0 || !list.every((item) => PROXY_ADDRESS.test(item))) {
+    throw new Error('must be false, true or a list of proxy addresses');
+  }
+  return list;
 }

@@ -63,6 +63,8 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', 'Setting LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
     ['RATE_LIMIT_MAX', '-5', 'Setting RATE_LIMIT_MAX must be a whole number of requests per minute, got "-5"'],
     ['BODY_LIMIT', '1.5', 'Setting BODY_LIMIT must be a whole number of bytes, got "1.5"'],
+    ['TRUST_PROXY', '1', 'Setting TRUST_PROXY must be false, true or a list of proxy addresses, got "1"'],
+    ['TRUST_PROXY', 'proxy.local', 'Setting TRUST_PROXY must be false, true or a list of proxy addresses, got "proxy.local"'],
     ['TOKEN_TTL_DAYS', '0', 'Setting TOKEN_TTL_DAYS must be a whole number of days 1-3650, got "0"'],
     ['ARGON2_MEMORY_KIB', '19455', 'Setting ARGON2_MEMORY_KIB must be a whole number of KiB 19456-4194304, got "19455"'],
     ['ARGON2_TIME_COST', '1', 'Setting ARGON2_TIME_COST must be a whole number 2-100, got "1"'],

@@ -61,6 +61,34 @@ describe.each(DIALECTS)('failed sign-ins on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('failed sign-ins behind a reverse proxy on %s', (dialect) => {
+  /** Three wrong guesses from the given forwarded addresses, all through one proxy. */
+  async function guesses(trustProxy: string, forwardedFor: string[]): Promise<number[]> {
+    const server = await startApp(dialect, { env: { SIGNIN_MAX_FAILURES_PER_ADDRESS: '2', TRUST_PROXY: trustProxy } });
+    try {
+      const statuses = [];
+      for (const [i, address] of forwardedFor.entries()) {
+        const response = await fetch(`${server.base}${TOKEN}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ username: `nadie${i}`, password: 'lo-que-sea' }),
+        });
+        statuses.push(response.status);
+      }
+      return statuses;
+    } finally {
+      await server.cleanup();
+    }
+  }
+
+  it.each([
+    ['a trusted proxy: each client its own count', '127.0.0.1', [403, 403, 403]],
+    ['an untrusted one: one count for all', 'false', [403, 403, 429]],
+  ])('counts the forwarded client address through %s', async (_case, trustProxy, expected) => {
+    expect(await guesses(trustProxy, ['203.0.113.1', '203.0.113.2', '203.0.113.3'])).toEqual(expected);
+  });
+});
+
 describe.each(DIALECTS)('password cost on %s', (dialect) => {
   it('re-hashes a stored password at sign-in once the cost settings are raised', async () => {
     const database = await freshDatabase(dialect);
