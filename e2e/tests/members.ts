@@ -4,7 +4,7 @@ import jsQRPackage from 'jsqr';
 import { apiPath, visibleScreen } from './screens';
 
 // A CommonJS package: Node hands over its exports object, which carries the decoder as `default`.
-const jsQR = jsQRPackage.default;
+const jsQR = (jsQRPackage as unknown as { default?: typeof jsQRPackage }).default ?? jsQRPackage;
 
 export const TOKEN_ROUTE = 'wp-json/jwt-auth/v1/token/';
 export const USER_KEY = 'CapacitorStorage.User';
