@@ -11,9 +11,12 @@ export const REDACTED_LOG_PATHS = [
   'err.rawPacket',
 ];
 
-/** A reset link's token is a password for an hour: the path is logged without it. */
+/**
+ * A reset link's token is a password for an hour: the path is logged without it.
+ * A member's e-mail address in a query is personal data: logged without it too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/\/restablecer\/.*$/s, '/restablecer/…');
+  return url.replace(/\/restablecer\/.*$/s, '/restablecer/…').replace(/([?&]email=)[^&#]*/gi, '$1…');
 }
 
 export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable<FastifyServerOptions['logger']> {

@@ -34,6 +34,8 @@ describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
 
       // The run did write request lines, so the search below looks at real output.
       expect(log.text).toContain('/wp-json/lumora/v1/editPerfil/');
+      expect(log.text).toContain('/wp-json/lumora/v1/user_data/?email=…');
+      expect(log.text).not.toContain(encodeURIComponent(email));
       for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!]) {
         expect(log.text).not.toContain(secret);
       }
