@@ -81,9 +81,20 @@ test.describe('Menus and screen stack', () => {
       .toBe(JSON.stringify(notices));
   });
 
-  test('a link name as the path opens its screen with nothing below', async ({ page }) => {
-    await page.goto('/menu');
-    await expectScreen(page, 'app-menu');
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-  });
+  for (const [path, screen] of [
+    ['/menu', 'app-menu'],
+    ['/eventos', 'app-eventos'],
+    ['/fiestas', 'app-fiestas'],
+    ['/salas', 'app-salas'],
+    ['/reserva', 'app-reserva'],
+    ['/qrcode', 'app-qrcode'],
+    ['/evento-detail', 'app-evento-detail'],
+    ['/conciertos', 'app-home'],
+  ]) {
+    test(`the path ${path} opens ${screen} with nothing below`, async ({ page }) => {
+      await page.goto(path);
+      await expectScreen(page, screen);
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    });
+  }
 });
