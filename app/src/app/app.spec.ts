@@ -1,5 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -18,9 +17,8 @@ import {
 } from '../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';
 import { FakePushClient, fakePushProvider } from '../testing/fake-push';
-import { testSettingsProvider } from '../testing/test-settings';
+import { venueHttpTestingProviders } from '../testing/venue-http-testing';
 import { Velmora } from './app';
-import { provideIonic } from './ionic.providers';
 import { screenForPath } from './screens';
 
 const TOKEN_URL = 'https://venue.test/wp-json/jwt-auth/v1/token/';
@@ -92,10 +90,7 @@ describe('Velmora', () => {
     menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
-        provideIonic({}),
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpTestingProviders,
         fakeScreenStackProvider(stack),
         { provide: PlatformInfo, useValue: platform },
         { provide: OneShotTimer, useValue: timer },

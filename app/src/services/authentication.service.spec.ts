@@ -1,8 +1,7 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FakeKeyValueStore } from '../testing/fake-platform';
-import { testSettingsProvider } from '../testing/test-settings';
+import { venueHttpProviders } from '../testing/venue-http-testing';
 import { AuthenticationService } from './authentication.service';
 import { KeyValueStore } from './key-value-store.service';
 
@@ -20,9 +19,7 @@ describe('AuthenticationService', () => {
     store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpProviders,
         { provide: KeyValueStore, useValue: store },
       ],
     });

@@ -1,9 +1,8 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../services/key-value-store.service';
 import { FakeKeyValueStore } from '../../testing/fake-platform';
-import { testSettingsProvider } from '../../testing/test-settings';
+import { venueHttpProviders } from '../../testing/venue-http-testing';
 import { ContactInfoProvider } from './contact-info.provider';
 
 const NOTICES_URL = 'https://venue.test/wp-json/lumora/v1/contactoNumeros';
@@ -19,9 +18,7 @@ describe('ContactInfoProvider', () => {
     store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withFetch()),
-        provideHttpClientTesting(),
-        testSettingsProvider,
+        ...venueHttpProviders,
         { provide: KeyValueStore, useValue: store },
       ],
     });
