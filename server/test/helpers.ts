@@ -48,6 +48,12 @@ export async function freshDatabase(dialect: Dialect, env: Env = {}): Promise<Te
     dropDatabase = async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
+      // The pool's end does not wait for its sessions to close; forcing one still closing is an unhandled pool error.
+      for (let tries = 0; tries < 100; tries += 1) {
+        const { rowCount } = await client.query('select 1 from pg_stat_activity where datname = $1', [name]);
+        if (!rowCount) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
     };
