@@ -5,7 +5,7 @@ import { messageKind, venueMail } from '../mail/compose.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
-import { errorResponses, fieldErrorFormatter, PLAIN_TEXT_PATTERN, strictValidatorCompiler } from './schemas.ts';
+import { errorResponses, fieldErrorFormatter, plainText, strictValidatorCompiler } from './schemas.ts';
 
 export interface ContactOptions {
   db: Db;
@@ -35,7 +35,7 @@ const contactSchema = {
   required: ['nombre', 'email', 'mensaje'],
   additionalProperties: false,
   properties: {
-    nombre: { type: 'string', minLength: 1, maxLength: NOMBRE_MAX, pattern: PLAIN_TEXT_PATTERN },
+    nombre: plainText(NOMBRE_MAX),
     // Goes into the Reply-To header: no room for a second address or a line break.
     email: { type: 'string', minLength: 1, maxLength: EMAIL_MAX, pattern: MAIL_ADDRESS_PATTERN },
     mensaje: { type: 'string', minLength: 1, maxLength: MENSAJE_MAX, pattern: MESSAGE_TEXT_PATTERN },
