@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './accounts/rules.ts';
+import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './accounts/rules.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -282,7 +282,7 @@ function readServiceAccount(env: Env): Settings['serviceAccount'] {
   if (!user && !pass) return undefined;
   if (!user || !pass) throw new SettingsError('Settings SERVICE_USER and SERVICE_PASS must be set together');
   const username = read(env, 'SERVICE_USER', undefined, (raw) => {
-    if (!USERNAME_RULE.test(raw)) throw new Error('must be 3-60 letters, digits, ".", "_" or "-"');
+    if (!USERNAME_RULE.test(raw)) throw new Error(USERNAME_RULE_TEXT);
     return raw;
   });
   // Not trimmed: a password is taken exactly as given.

@@ -1,6 +1,6 @@
 import { AccountTakenError, type AccountsRepository } from './accounts-repository.ts';
 import type { Passwords } from './passwords.ts';
-import { EMAIL_MAX, EMAIL_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE } from './rules.ts';
+import { EMAIL_MAX, EMAIL_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './rules.ts';
 
 export class AdminAccountError extends Error {
   override name = 'AdminAccountError';
@@ -14,7 +14,7 @@ export interface AdminInput {
 
 /** Checked before the password is asked for; the message names the field. */
 export function checkAdminIdentity(username: string, email: string): void {
-  if (!USERNAME_RULE.test(username)) throw new AdminAccountError('username must be 3-60 letters, digits, ".", "_" or "-"');
+  if (!USERNAME_RULE.test(username)) throw new AdminAccountError(`username ${USERNAME_RULE_TEXT}`);
   if (email.length > EMAIL_MAX || !EMAIL_RULE.test(email)) throw new AdminAccountError('email must be an e-mail address');
 }
 

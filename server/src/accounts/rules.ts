@@ -3,6 +3,8 @@
 /** Letters, digits, ".", "_" and "-"; never "@", so a user name cannot pass for an e-mail address. */
 export const USERNAME_PATTERN = '^[\\p{L}\\p{N}._-]{3,60}$';
 export const USERNAME_RULE = new RegExp(USERNAME_PATTERN, 'u');
+/** What a user name that breaks the rule is told. */
+export const USERNAME_RULE_TEXT = 'must be 3-60 letters, digits, ".", "_" or "-"';
 
 export const EMAIL_MAX = 254;
 /** One "@", no spaces or control characters, a dot in the domain. */

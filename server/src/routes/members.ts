@@ -10,6 +10,7 @@ import {
   MEMBER_PASSWORD_MIN,
   PASSWORD_MAX,
   USERNAME_PATTERN,
+  USERNAME_RULE_TEXT,
 } from '../accounts/rules.ts';
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, uploadUrl } from '../content/records.ts';
@@ -76,7 +77,7 @@ const profileChangeSchema = {
 } as const;
 
 const PATTERN_MESSAGES = {
-  username: 'must be 3-60 letters, digits, ".", "_" or "-"',
+  username: USERNAME_RULE_TEXT,
   email: 'must be an e-mail address',
   first_name: 'must be plain text',
   last_name: 'must be plain text',
