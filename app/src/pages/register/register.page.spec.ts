@@ -90,7 +90,11 @@ describe('RegisterPage', () => {
     ['2000-01-05', '2000-01-05', '05/01/2000'],
     ['1987-11-30T08:15:00', '1987-11-30', '30/11/1987'],
   ])('keeps the picked %s as %s and shows it as %s', async (picked, kept, shown) => {
-    page.datePicked(picked);
+    // Through the field's own picker, as its "Aceptar" gives the day.
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-input.register-date')!.click();
+    await fixture.whenStable();
+    const picker = [...document.querySelectorAll<HTMLIonDatetimeElement>('ion-modal.register-picker ion-datetime')].at(-1)!;
+    picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: picked } }));
     await fixture.whenStable();
 
     const dateField = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonInputElement>('ion-input.register-date')!;

@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
-import { DatePickerModalComponent, diaElegido, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
+import { DatePickerModalComponent, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { AuthenticationService, RegisterData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
@@ -84,10 +84,10 @@ export class RegisterPage {
     this.picker().open((day) => this.datePicked(day));
   }
 
-  /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
-  datePicked(value: string | string[] | null | undefined): void {
+  /** Keeps the day the picker gives, YYYY-MM-DD. */
+  datePicked(day: string): void {
     const control = this.register_form.controls.dateBirth;
-    control.setValue(diaElegido(value));
+    control.setValue(day);
     control.markAsTouched();
   }
 

@@ -112,7 +112,11 @@ describe('ReservaPage', () => {
     ['2019-06-15', '2019-06-15', '15/06/2019'],
     ['2031-01-02T20:30:00', '2031-01-02', '02/01/2031'],
   ])('keeps the picked %s as %s and shows it as %s', async (picked, kept, shown) => {
-    page.datePicked(picked);
+    // Through the field's own picker, as its "Aceptar" gives the day.
+    host().querySelector<HTMLElement>('ion-input.reserva-date')!.click();
+    await fixture.whenStable();
+    const picker = [...document.querySelectorAll<HTMLIonDatetimeElement>('ion-modal.reserva-picker ion-datetime')].at(-1)!;
+    picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: picked } }));
     await fixture.whenStable();
 
     const dateField = host().querySelector<HTMLIonInputElement>('ion-input.reserva-date')!;

@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
-import { DatePickerModalComponent, diaElegido, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
+import { DatePickerModalComponent, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { Clock } from '../../services/clock.service';
 import { ContactData } from '../../services/authentication.service';
@@ -108,10 +108,10 @@ export class ReservaPage {
     this.picker().open((day) => this.datePicked(day));
   }
 
-  /** Keeps the picked day as YYYY-MM-DD, whatever time the picker adds. */
-  datePicked(value: string | string[] | null | undefined): void {
+  /** Keeps the day the picker gives, YYYY-MM-DD. */
+  datePicked(day: string): void {
     const control = this.reserva_form.controls.dateReserva;
-    control.setValue(diaElegido(value));
+    control.setValue(day);
     control.markAsTouched();
   }
 
