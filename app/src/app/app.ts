@@ -22,6 +22,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { SETTINGS } from '../config/config';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
+import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
@@ -254,10 +255,10 @@ export class Velmora implements AccountPanelHost {
         phone: edit.phone,
       }));
       this.closePanel();
-      void this.showAlert('Perfil editado', 'Tu perfil se ha editado correctamente.');
+      void showOkAlert(this.injector, 'Perfil editado', 'Tu perfil se ha editado correctamente.');
       void this.screenStack.setRoot('HomePage');
     } else {
-      void this.showAlert('Error', 'Ha habido un error, intentalo más tarde.');
+      void showOkAlert(this.injector, 'Error', 'Ha habido un error, intentalo más tarde.');
       this.error_message.set('¡ Error desde el servidor !');
     }
   }
@@ -277,7 +278,8 @@ export class Velmora implements AccountPanelHost {
   }
 
   notificaciones(): void {
-    void this.showAlert(
+    void showOkAlert(
+      this.injector,
       'Notificaciones',
       'Puedes activar o desactivar las notificaciones desde los ajustes del teléfono.',
     );
@@ -357,13 +359,6 @@ export class Velmora implements AccountPanelHost {
       phone: text(user.phone),
       dateBirth: text(user.dateBirth),
     });
-  }
-
-  /** Alert with one "OK" that only closes it; its code loads on first use. */
-  private async showAlert(header: string, subHeader: string): Promise<void> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ header, subHeader, buttons: ['OK'] });
-    await alert.present();
   }
 }
 

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
+import { showOkAlert } from './ok-alert';
 import { PlatformInfo } from './platform-info.service';
 import { OpenedNotification, PUSH_CLIENT } from './push-client';
 
@@ -33,14 +34,7 @@ export class PushNotificationsService {
 
   private async showOpened({ title, body }: OpenedNotification): Promise<void> {
     try {
-      // Loaded on the first opened notification, so the alert stays out of the first bundle.
-      const { AlertController } = await import('@ionic/angular/alert-controller');
-      const alert = await this.injector.get(AlertController).create({
-        header: title ?? '',
-        subHeader: body ?? '',
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await showOkAlert(this.injector, title ?? '', body ?? '');
     } catch (error) {
       console.debug('Opened notification not shown', error);
     }
