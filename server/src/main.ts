@@ -19,9 +19,11 @@ function settingsOrExit(): Settings {
 async function main(): Promise<void> {
   const settings = settingsOrExit();
   prepareDataDir(settings);
-  const db = createDatabase(settings.database);
+  let reportLostConnection = (err: Error): void => void process.stderr.write(`Database connection lost: ${err.message}\n`);
+  const db = createDatabase(settings.database, (err) => reportLostConnection(err));
   await migrateToLatest(db);
   const app = await buildApp({ settings, db });
+  reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
   app.server.requestTimeout = 30_000;
   app.server.headersTimeout = 15_000;
   app.server.keepAliveTimeout = 5_000;

@@ -4,7 +4,9 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
+import { createDatabase } from '../src/db/database.ts';
 import { loggerOptions } from '../src/logging.ts';
 import { drawPoster, DEMO_PICTURES } from '../src/content/demo-pictures.ts';
 import { DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, tempDir, type RunningApp } from './helpers.ts';
@@ -300,5 +302,24 @@ describe('server safeguards', () => {
     expect(log).toContain('"url":"/health"');
     expect(log).toContain('[redacted]');
     for (const secret of ['secret-abc-123', 'cookie-xyz-789', 'tok-5b7d', 'pw-9a1c']) expect(log).not.toContain(secret);
+  });
+});
+
+describe.skipIf(!DIALECTS.some(([dialect]) => dialect === 'postgres'))('a PostgreSQL connection dropped while idle', () => {
+  it('is reported without ending the process, and the next query opens a new one', async () => {
+    const database = await freshDatabase('postgres');
+    const lost: Error[] = [];
+    const db = createDatabase(database.settings.database, (err) => lost.push(err));
+    try {
+      await sql`select 1`.execute(db);
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(database.db);
+
+      await expect.poll(() => lost.length).toBeGreaterThan(0);
+      expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await db.destroy();
+      await database.cleanup();
+    }
   });
 });

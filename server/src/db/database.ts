@@ -152,9 +152,14 @@ export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type OutboxRow = Selectable<MailOutboxTable>;
 export type Db = Kysely<Database>;
 
-export function createDatabase(setting: DatabaseSetting): Db {
+/**
+ * `onIdleClientError`: PostgreSQL dropped an idle pooled connection (a restart,
+ * a proxy timeout). The pool replaces it; unheard, the error would end the process.
+ */
+export function createDatabase(setting: DatabaseSetting, onIdleClientError: (err: Error) => void = () => {}): Db {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+    pool.on('error', onIdleClientError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new Sqlite(setting.file);
