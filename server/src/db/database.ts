@@ -67,6 +67,8 @@ export interface AccountsTable {
   nr_socio: number | null;
   /** Tokens carrying an older version are refused. */
   token_version: Generated<number>;
+  /** Set while the venue has the account switched off: no sign-in, no token works. */
+  disabled_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -100,6 +102,17 @@ export interface PasswordResetsTable {
   expires_at: string;
   /** When the link was used, or made void by a newer one. */
   used_at: string | null;
+  created_at: string;
+}
+
+/** A signed-in admin in a browser; only the SHA-256 of the cookie's token is kept. */
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  /** The account's token version at sign-in: a later password change ends the session. */
+  token_version: number;
+  expires_at: string;
   created_at: string;
 }
 
@@ -143,6 +156,7 @@ export interface Database {
   messages: MessagesTable;
   password_resets: PasswordResetsTable;
   mail_outbox: MailOutboxTable;
+  admin_sessions: AdminSessionsTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
@@ -150,6 +164,7 @@ export type AccountRow = Selectable<AccountsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type OutboxRow = Selectable<MailOutboxTable>;
+export type AdminSessionRow = Selectable<AdminSessionsTable>;
 export type Db = Kysely<Database>;
 
 /**

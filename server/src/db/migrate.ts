@@ -3,12 +3,14 @@ import type { Db } from './database.ts';
 import * as content from './migrations/001_content.ts';
 import * as accounts from './migrations/002_accounts.ts';
 import * as messages from './migrations/003_messages.ts';
+import * as admin from './migrations/004_admin.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 const migrations: Record<string, Migration> = {
   '001_content': content,
   '002_accounts': accounts,
   '003_messages': messages,
+  '004_admin': admin,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
