@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { absoluteUploads, eventPageUrl, uploadUrl } from '../content/records.ts';
+import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import type { EventRow } from '../db/database.ts';
 import { errorSchema } from './schemas.ts';
 
@@ -15,13 +16,6 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
 }
-
-const descriptionOptions: sanitizeHtml.IOptions = {
-  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
-  allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'] },
-  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
-};
 
 /** The description as one line of plain text, cut at a word near `max` characters (code points). */
 export function plainSummary(html: string, max = 180): string {
@@ -122,7 +116,7 @@ ${meta}${twitter}`;
     .filter(([, value]) => value)
     .map(([label, value]) => `<dt>${label}</dt><dd>${escapeHtml(value ?? '')}</dd>`)
     .join('');
-  const description = sanitizeHtml(absoluteUploads(event.description, sitePath), descriptionOptions);
+  const description = absoluteUploads(sanitizeVenueHtml(event.description), sitePath);
   const shown = event.img ? uploadUrl(sitePath, event.img) : '';
   const body = `<article>
 ${shown ? `<img class="picture" src="${escapeHtml(shown)}" alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
