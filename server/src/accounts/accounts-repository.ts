@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Expression, type Transaction } from 'kysely';
 import { holdsNul, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
 import { lookupKey } from './rules.ts';
 
@@ -22,6 +22,61 @@ export interface StaffInput {
 }
 
 export type ProfileChange = Pick<AccountRow, 'first_name' | 'last_name' | 'phone'>;
+
+/** What the admin may see of a member: never the password hash or the token version. */
+export type MemberProfile = Pick<
+  AccountRow,
+  | 'id'
+  | 'username'
+  | 'email'
+  | 'first_name'
+  | 'last_name'
+  | 'cifnif'
+  | 'phone'
+  | 'date_birth'
+  | 'nr_socio'
+  | 'disabled_at'
+  | 'created_at'
+>;
+
+const PROFILE_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'first_name',
+  'last_name',
+  'cifnif',
+  'phone',
+  'date_birth',
+  'nr_socio',
+  'disabled_at',
+  'created_at',
+] as const;
+
+export interface MemberSearch {
+  /** Part of a user name, first or last name (or both), e-mail address, or a member number ("123", "#123"). */
+  query: string;
+  limit: number;
+  offset: number;
+}
+
+/** A text search term: `%`, `_` and `\` stand for themselves. */
+const likeContaining = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+
+const MEMBER_NUMBER = /^#?(\d{1,9})$/;
+
+/**
+ * Both databases lower-case ASCII only here (PostgreSQL runs without a
+ * locale), so the capitals of Spanish and its neighbours are folded by hand.
+ * The search term is folded in JavaScript, the same way as the `*_key` columns.
+ */
+const FOLDED_CAPITALS = [...'ÁÉÍÓÚÜÑÀÈÌÒÙÇÏÂÊÎÔÛÄËÖ'];
+
+function folded(text: Expression<string>): Expression<string> {
+  let expression = sql<string>`${text}`;
+  for (const capital of FOLDED_CAPITALS) expression = sql<string>`replace(${expression}, ${sql.lit(capital)}, ${sql.lit(capital.toLowerCase())})`;
+  return sql<string>`lower(${expression})`;
+}
 
 /** Thrown when a user name or e-mail address is already taken. */
 export class AccountTakenError extends Error {
@@ -74,15 +129,77 @@ export function accountsRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    /** A member's new password: every token issued before it is refused from now on. */
+    /** A member's new password: every token issued before it is refused from now on. Not while switched off. */
     async setMemberPassword(id: number, passwordHash: string, now: string, trx?: Transaction<Database>): Promise<boolean> {
       const result = await run(trx)
         .updateTable('accounts')
         .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), updated_at: now }))
         .where('id', '=', id)
         .where('role', '=', 'member')
+        .where('disabled_at', 'is', null)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
+    },
+
+    /**
+     * Switches a member's account off or back on; false when no member has
+     * the id. Off: every token and reset link issued before stops working,
+     * for good (switched back on, the member signs in again).
+     */
+    async setDisabled(id: number, disabled: boolean, now: string, trx?: Transaction<Database>): Promise<boolean> {
+      const member = (query: ReturnType<typeof updateAccounts>) => query.where('id', '=', id).where('role', '=', 'member');
+      const updateAccounts = () => run(trx).updateTable('accounts');
+      if (!disabled) {
+        const result = await member(updateAccounts()).set({ disabled_at: null, updated_at: now }).executeTakeFirst();
+        return result.numUpdatedRows > 0n;
+      }
+      const result = await member(updateAccounts())
+        .set((eb) => ({
+          disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)),
+          token_version: eb('token_version', '+', 1),
+          updated_at: now,
+        }))
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await run(trx)
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('account_id', '=', id)
+        .where('used_at', 'is', null)
+        .execute();
+      return true;
+    },
+
+    /** Members whose names, e-mail address or member number match, newest first; staff never. */
+    async searchMembers({ query, limit, offset }: MemberSearch, trx?: Transaction<Database>): Promise<{ rows: MemberProfile[]; total: number }> {
+      const term = query.trim().replace(/\s+/g, ' ');
+      const base = run(trx)
+        .selectFrom('accounts')
+        .where('role', '=', 'member')
+        .where((eb) => {
+          if (term === '') return eb.lit(true);
+          const pattern = likeContaining(lookupKey(term));
+          const like = (column: Expression<string | null>) => sql<boolean>`${column} like ${pattern} escape '\\'`;
+          const number = MEMBER_NUMBER.exec(term);
+          return eb.or([
+            like(eb.ref('username_key')),
+            like(eb.ref('email_key')),
+            like(folded(eb.ref('first_name'))),
+            like(folded(eb.ref('last_name'))),
+            like(folded(sql<string>`${eb.ref('first_name')} || ' ' || ${eb.ref('last_name')}`)),
+            ...(number ? [eb('nr_socio', '=', Number(number[1]))] : []),
+          ]);
+        });
+      const [rows, counted] = await Promise.all([
+        base.select(PROFILE_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        base.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(counted.total) };
+    },
+
+    /** A member's profile as the admin shows it; staff accounts are not found. */
+    async findMemberProfile(id: number, trx?: Transaction<Database>): Promise<MemberProfile | undefined> {
+      return run(trx).selectFrom('accounts').select(PROFILE_COLUMNS).where('id', '=', id).where('role', '=', 'member').executeTakeFirst();
     },
 
     async findService(trx?: Transaction<Database>): Promise<AccountRow | undefined> {

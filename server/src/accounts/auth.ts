@@ -26,8 +26,8 @@ const refusal = (statusCode: 401 | 403, message: string) => Object.assign(new Er
 
 /**
  * The account behind the request's bearer token: signature (HS256 only),
- * issuer, audience and expiry checked, and the account must still exist with
- * the token's role and version.
+ * issuer, audience and expiry checked, and the account must still exist,
+ * switched on, with the token's role and version.
  */
 export async function accountOf(
   request: FastifyRequest,
@@ -40,6 +40,7 @@ export async function accountOf(
   if (!claims) return undefined;
   const account = await accounts.findById(claims.accountId);
   if (!account || account.role !== claims.role || account.token_version !== claims.version) return undefined;
+  if (account.disabled_at !== null) return undefined;
   return account;
 }
 

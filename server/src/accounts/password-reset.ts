@@ -35,8 +35,9 @@ export class PasswordReset {
 
   /**
    * For a member with this address: voids the earlier links and queues a
-   * mail with a new one, in one transaction. Any other address runs the same
-   * look-up and update and stores nothing. The caller answers the same either way.
+   * mail with a new one, in one transaction. Any other address, a switched-off
+   * member's too, runs the same look-up and update and stores nothing. The
+   * caller answers the same either way.
    */
   async request(email: string): Promise<void> {
     const { db, accounts, resets, outbox, seal, publicUrl, ttlMinutes, now } = this.options;
@@ -48,7 +49,8 @@ export class PasswordReset {
     const queued = await db.transaction().execute(async (trx) => {
       const member = await accounts.findMemberByEmail(email, trx);
       await resets.voidUnused(member?.id ?? 0, stamp, trx);
-      if (!member?.email) return false;
+      // A switched-off account is answered like an unknown address.
+      if (!member?.email || member.disabled_at !== null) return false;
       const expiresAt = timestamp(new Date(at.getTime() + ttlMinutes * 60_000));
       const reset = await resets.create({ accountId: member.id, tokenHash, expiresAt }, stamp, trx);
       await outbox.enqueue({ ...resetMail(member.email, ttlMinutes), sealedLink: sealed, resetId: reset.id }, stamp, trx);
@@ -57,10 +59,13 @@ export class PasswordReset {
     if (queued) this.options.mailQueued();
   }
 
-  /** True while the link works. */
+  /** True while the link works and its account is switched on. */
   async isUsable(token: string): Promise<boolean> {
     if (!RESET_TOKEN_SHAPE.test(token)) return false;
-    return (await this.options.resets.findUsable(resetTokenHash(token), timestamp(this.options.now()))) !== undefined;
+    const reset = await this.options.resets.findUsable(resetTokenHash(token), timestamp(this.options.now()));
+    if (!reset) return false;
+    const account = await this.options.accounts.findById(reset.account_id);
+    return account !== undefined && account.disabled_at === null;
   }
 
   /**
