@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { sql } from 'kysely';
 import { accountsRepository, type AccountsRepository } from './accounts/accounts-repository.ts';
 import { registerAuth } from './accounts/auth.ts';
+import { adminRoutes } from './admin/admin.ts';
 import { PasswordReset } from './accounts/password-reset.ts';
 import { passwordResetsRepository } from './accounts/password-resets-repository.ts';
 import { Passwords } from './accounts/passwords.ts';
@@ -142,6 +143,10 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     now,
   });
 
+  // The token route and the web admin count failed sign-ins together.
+  const guard = new SignInGuard(settings.signInThrottle);
+  const retryAfterSeconds = settings.signInThrottle.windowMinutes * 60;
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     reply.headers(API_HEADERS);
@@ -183,14 +188,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
         }
       },
     );
-    await limited.register(signInRoutes, {
-      accounts,
-      passwords,
-      tokens,
-      guard: new SignInGuard(settings.signInThrottle),
-      retryAfterSeconds: settings.signInThrottle.windowMinutes * 60,
-      now,
-    });
+    await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
       db,
@@ -206,6 +204,26 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       await pagesScope.register(helmet, HELMET_OPTIONS);
       await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
+    });
+    await limited.register(adminRoutes, {
+      prefix: '/admin',
+      db,
+      events,
+      pages,
+      accounts,
+      passwords,
+      guard,
+      messages,
+      outbox,
+      mailQueued,
+      invalidateContent: () => cache.invalidate(),
+      uploadsDir: settings.uploadsDir,
+      uploadMaxBytes: settings.uploadMaxBytes,
+      publicUrl: settings.publicUrl,
+      secret: signingSecret,
+      sessionHours: settings.adminSessionHours,
+      retryAfterSeconds,
+      now,
     });
   });
 

@@ -34,6 +34,10 @@ export interface Settings {
   contactLimit: { perAddress: number; windowMinutes: number };
   /** Password reset requests per client address and per e-mail address within the window. */
   forgotLimit: { perAddress: number; perEmail: number; windowMinutes: number };
+  /** Hours an admin stays signed in to the web admin. */
+  adminSessionHours: number;
+  /** Largest picture the web admin takes, in bytes. */
+  uploadMaxBytes: number;
 }
 
 export interface MailSender {
@@ -205,6 +209,8 @@ export function loadSettings(env: Env = process.env): Settings {
     perEmail: read(env, 'FORGOT_MAX_PER_EMAIL', '3', wholeNumber(1, 1000, 'a whole number 1-1000')),
     windowMinutes: read(env, 'FORGOT_WINDOW_MINUTES', '60', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
   };
+  const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
+  const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
 
   return {
     port,
@@ -228,6 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTtlMinutes,
     contactLimit,
     forgotLimit,
+    adminSessionHours,
+    uploadMaxBytes: uploadMaxMb * 1024 * 1024,
   };
 }
 

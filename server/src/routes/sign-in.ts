@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountsRepository } from '../accounts/accounts-repository.ts';
 import type { Passwords } from '../accounts/passwords.ts';
-import { EMAIL_MAX, lookupKey, PASSWORD_MAX } from '../accounts/rules.ts';
+import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
+import { checkSignIn, type SignInCheckOptions } from '../accounts/sign-in-check.ts';
 import type { SignInGuard } from '../accounts/sign-in-throttle.ts';
 import type { Tokens } from '../accounts/tokens.ts';
-import { timestamp, type AccountRow } from '../db/database.ts';
+import type { AccountRow } from '../db/database.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
 
@@ -54,7 +55,8 @@ export function displayName(account: Pick<AccountRow, 'first_name' | 'last_name'
 
 /** The token route: user name or e-mail address and password in, a signed token out. */
 export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, options) => {
-  const { accounts, passwords, tokens, guard, retryAfterSeconds, now } = options;
+  const { tokens, retryAfterSeconds } = options;
+  const check: SignInCheckOptions = options;
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: SignInBody }>(
@@ -66,25 +68,15 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
     async (request, reply) => {
       const { username, password } = request.body;
       reply.headers(PRIVATE_HEADERS);
-      const account = await accounts.findByLogin(username);
-      const accountKey = account ? `account:${account.id}` : `name:${lookupKey(username)}`;
-      const at = now();
-      if (guard.isBlocked(accountKey, request.ip, at)) {
+      const outcome = await checkSignIn(check, username, password, request.ip);
+      if (outcome.kind === 'throttled') {
         return reply
           .code(429)
           .header('retry-after', String(retryAfterSeconds))
           .send({ error: 'Too many failed sign-ins, try again later' });
       }
-
-      // Counted before the slow check, so guesses sent at the same time cannot all pass the limit.
-      guard.failed(accountKey, request.ip, at);
-      const good = account ? await passwords.verify(account.password_hash, password) : await passwords.verifyNobody(password);
-      if (!account || !good) return reply.code(403).send({ error: WRONG_SIGN_IN });
-      guard.succeeded(accountKey, request.ip, at);
-
-      if (passwords.weakerThanSettings(account.password_hash)) {
-        await accounts.replaceHash(account.id, await passwords.hash(password), timestamp(now()));
-      }
+      if (outcome.kind === 'refused') return reply.code(403).send({ error: WRONG_SIGN_IN });
+      const { account } = outcome;
       return {
         token: await tokens.issue(account),
         user_display_name: displayName(account),

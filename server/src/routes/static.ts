@@ -13,7 +13,7 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 /** Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js. */
 const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 /** Paths the app's own links never use: their misses answer 404. */
-const SERVER_PATHS = /^\/(?:wp-json|uploads|evento|restablecer|health)(?:[/?#]|$)/;
+const SERVER_PATHS = /^\/(?:wp-json|uploads|evento|restablecer|health|admin)(?:[/?#]|$)/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es">

@@ -1,0 +1,226 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formBody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkSignIn, type SignInCheckOptions } from '../accounts/sign-in-check.ts';
+import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
+import { timestamp, type AccountRow, type AdminSessionRow } from '../db/database.ts';
+import type { AdminSectionOptions, UploadedFile } from './sections.ts';
+import { adminSessionsRepository } from './sessions-repository.ts';
+import { csrfUserInfo, render } from './views.ts';
+import { pagesAdmin } from './pages-admin.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The admin signed in to the web admin; null elsewhere. */
+    admin: AccountRow | null;
+    adminSession: AdminSessionRow | null;
+  }
+}
+
+export interface AdminOptions extends AdminSectionOptions, SignInCheckOptions {
+  /** Keys the admin's cookies and CSRF tokens are derived from. */
+  secret: string;
+  sessionHours: number;
+  /** Seconds a throttled sign-in is told to wait. */
+  retryAfterSeconds: number;
+}
+
+export const SESSION_COOKIE = 'velmora_admin';
+const COOKIE_PATH = '/admin';
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The admin's pages run no script at all and take styles from its own sheet only. */
+export const ADMIN_CONTENT_SECURITY_POLICY = {
+  'default-src': ["'none'"],
+  'script-src': ["'none'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+};
+
+const STYLESHEET = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'assets', 'admin.css'));
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const derivedKey = (secret: string, use: string) => createHmac('sha256', secret).update(`velmora-admin:${use}`).digest();
+
+const signInBodySchema = {
+  type: 'object',
+  required: ['usuario', 'contrasena', '_csrf'],
+  additionalProperties: false,
+  properties: {
+    usuario: { type: 'string', maxLength: EMAIL_MAX },
+    contrasena: { type: 'string', maxLength: PASSWORD_MAX },
+    _csrf: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const csrfOnlySchema = {
+  type: 'object',
+  required: ['_csrf'],
+  additionalProperties: false,
+  properties: { _csrf: { type: 'string', maxLength: 200 } },
+} as const;
+
+const noticeQuerySchema = {
+  type: 'object',
+  properties: { aviso: { type: 'string', maxLength: 40 } },
+} as const;
+
+/** A file field is read whole into memory (the size limit holds), cut files marked. */
+async function readUpload(part: MultipartFile): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of part.file) chunks.push(chunk as Buffer);
+  const file: UploadedFile = { filename: part.filename, data: Buffer.concat(chunks), tooLarge: part.file.truncated };
+  (part as MultipartFile & { value: UploadedFile }).value = file;
+}
+
+/** Status lines of the error page, by status. */
+const ERROR_TEXTS: Record<number, string> = {
+  400: 'Los datos enviados no son válidos.',
+  403: 'El formulario ha caducado o no viene de esta página. Vuelve a cargarla e inténtalo otra vez.',
+  404: 'No existe esa página de la administración.',
+  413: 'Lo enviado pesa demasiado.',
+  429: 'Demasiadas peticiones. Espera un momento.',
+};
+
+/** The venue's web admin under /admin: sign-in, session and the sections. */
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options) => {
+  const { sessionHours, retryAfterSeconds, now } = options;
+  // Named one by one: the options of this plugin also carry its prefix, which the sections must not take again.
+  const sectionOptions: AdminSectionOptions = {
+    db: options.db,
+    events: options.events,
+    pages: options.pages,
+    accounts: options.accounts,
+    messages: options.messages,
+    outbox: options.outbox,
+    uploadsDir: options.uploadsDir,
+    uploadMaxBytes: options.uploadMaxBytes,
+    publicUrl: options.publicUrl,
+    mailQueued: options.mailQueued,
+    invalidateContent: options.invalidateContent,
+    now,
+  };
+  const sessions = adminSessionsRepository(options.db);
+  const secure = !LOCAL_HOSTS.has(new URL(options.publicUrl).hostname);
+  const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure } as const;
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: ADMIN_CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'same-origin' },
+  });
+  await app.register(cookie, { secret: derivedKey(options.secret, 'cookie').toString('base64url') });
+  await app.register(csrf, {
+    cookieKey: 'velmora_admin_csrf',
+    cookieOpts: { ...cookieOptions, signed: true },
+    // Tied to the session, so a token from before sign-in or from another session is refused.
+    getUserInfo: csrfUserInfo,
+    csrfOpts: { hmacKey: derivedKey(options.secret, 'csrf') },
+    getToken: (request) => {
+      const body = request.body as { _csrf?: unknown } | undefined;
+      return typeof body?._csrf === 'string' ? body._csrf : undefined;
+    },
+  });
+  await app.register(formBody, { bodyLimit: 1024 * 1024 });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    onFile: readUpload,
+    throwFileSizeLimit: false,
+    limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 30, fieldSize: 256 * 1024, parts: 40 },
+  });
+
+  app.decorateRequest('admin', null);
+  app.decorateRequest('adminSession', null);
+  app.addHook('onRequest', async (request) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token || token.length > 100) return;
+    const current = await sessions.findCurrent(hashToken(token), timestamp(now()));
+    if (!current) return;
+    request.admin = current.account;
+    request.adminSession = current.session;
+  });
+  // Every form of the admin, the sign-in form too, carries this page's token.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'admin request failed');
+    const text = ERROR_TEXTS[status] ?? 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
+    return render(request, reply, 'error', { title: 'Error', text, detail: status === 400 ? error.message : '' }, status);
+  });
+  app.setNotFoundHandler(async (request, reply) =>
+    render(request, reply, 'error', { title: 'No encontrado', text: ERROR_TEXTS[404] }, 404),
+  );
+
+  app.get('/admin.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLESHEET),
+  );
+
+  app.get('/', async (request, reply) => reply.redirect(request.admin ? '/admin/eventos' : '/admin/entrar', 303));
+
+  app.get('/entrar', { schema: { querystring: noticeQuerySchema } }, async (request, reply) => {
+    if (request.admin) return reply.redirect('/admin/eventos', 303);
+    return render(request, reply, 'entrar', { title: 'Entrar', usuario: '', error: '' });
+  });
+
+  app.post<{ Body: { usuario: string; contrasena: string } }>(
+    '/entrar',
+    { schema: { body: signInBodySchema } },
+    async (request, reply) => {
+      const { usuario, contrasena } = request.body;
+      const again = (status: number, error: string) =>
+        render(request, reply, 'entrar', { title: 'Entrar', usuario, error }, status);
+      const outcome = await checkSignIn(options, usuario, contrasena, request.ip);
+      if (outcome.kind === 'throttled') {
+        reply.header('retry-after', String(retryAfterSeconds));
+        return again(429, 'Demasiados intentos fallidos. Espera unos minutos antes de volver a probar.');
+      }
+      // Members and the service account get the same answer as a wrong password.
+      if (outcome.kind === 'refused' || outcome.account.role !== 'admin') {
+        return again(403, 'Usuario o contraseña incorrectos.');
+      }
+      const stamp = now();
+      const token = randomBytes(32).toString('base64url');
+      await sessions.removeExpired(timestamp(stamp));
+      await sessions.create(
+        {
+          account_id: outcome.account.id,
+          token_hash: hashToken(token),
+          token_version: outcome.account.token_version,
+          expires_at: timestamp(new Date(stamp.getTime() + sessionHours * 3_600_000)),
+        },
+        timestamp(stamp),
+      );
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: sessionHours * 3600 });
+      return reply.redirect('/admin/eventos', 303);
+    },
+  );
+
+  app.post('/salir', { schema: { body: csrfOnlySchema } }, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await sessions.remove(hashToken(token));
+    reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    return reply.redirect('/admin/entrar?aviso=salida', 303);
+  });
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.admin) return;
+      if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/entrar', 303);
+      return render(request, reply, 'error', { title: 'Sesión terminada', text: 'Tu sesión ha terminado. Vuelve a entrar.' }, 401);
+    });
+    for (const section of [pagesAdmin]) await signedIn.register(section, sectionOptions);
+  });
+};

@@ -1,0 +1,153 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { plainNotice, sanitizeVenueHtml } from '../content/venue-html.ts';
+import { absoluteUploads } from '../content/records.ts';
+import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type NoticeKey, type PageSlug } from '../db/database.ts';
+import type { AdminSectionOptions } from './sections.ts';
+import { render } from './views.ts';
+
+/** How the staff know each page: where the app shows it. */
+export const PAGE_NAMES: Record<PageSlug, string> = {
+  eventosapp: 'Eventos',
+  Fiestas: 'Fiestas',
+  Menu: 'Menú',
+  ofertas: 'Promos para socios',
+};
+
+export const NOTICE_NAMES: Record<NoticeKey, string> = {
+  menu: 'Aviso del menú',
+  conciertos: 'Aviso de conciertos',
+  contacto: 'Datos de contacto (bajo el formulario)',
+};
+
+/** Notices the app shows as text; the rest hold HTML. */
+const PLAIN_NOTICES: readonly NoticeKey[] = ['menu', 'conciertos'];
+const HTML_MAX = 200_000;
+const NOTICE_MAX = 2_000;
+
+const actionSchema = { type: 'string', enum: ['vista', 'guardar'] } as const;
+
+const pageBodySchema = {
+  type: 'object',
+  required: ['_csrf', 'html', 'accion'],
+  additionalProperties: false,
+  properties: { _csrf: { type: 'string' }, html: { type: 'string', maxLength: HTML_MAX }, accion: actionSchema },
+} as const;
+
+const noticesBodySchema = {
+  type: 'object',
+  required: ['_csrf', 'accion', ...NOTICE_KEYS],
+  additionalProperties: false,
+  properties: {
+    _csrf: { type: 'string' },
+    accion: actionSchema,
+    menu: { type: 'string', maxLength: NOTICE_MAX },
+    conciertos: { type: 'string', maxLength: NOTICE_MAX },
+    contacto: { type: 'string', maxLength: HTML_MAX },
+  },
+} as const;
+
+const slugParams = {
+  type: 'object',
+  required: ['slug'],
+  properties: { slug: { type: 'string', enum: [...PAGE_SLUGS] } },
+} as const;
+
+const noticeQuery = { type: 'object', properties: { aviso: { type: 'string', maxLength: 40 } } } as const;
+
+type Action = 'vista' | 'guardar';
+
+/** The app's pages and notices: edit, preview, save sanitised. */
+export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
+  const { db, pages, now, invalidateContent } = options;
+  // The preview runs on this server, so its pictures may stay relative.
+  const preview = (html: string) => absoluteUploads(sanitizeVenueHtml(html), '/');
+
+  app.get('/paginas', { schema: { querystring: noticeQuery } }, async (request, reply) => {
+    const stored = await pages.listPages();
+    const notices = await pages.getNotices();
+    const list = PAGE_SLUGS.map((slug) => ({ slug, name: PAGE_NAMES[slug], empty: !stored[slug] }));
+    return render(request, reply, 'paginas-lista', {
+      title: 'Páginas y avisos',
+      section: 'paginas',
+      pages: list,
+      notices: NOTICE_KEYS.map((key) => ({ key, name: NOTICE_NAMES[key], text: notices[key] })),
+    });
+  });
+
+  app.get<{ Params: { slug: PageSlug } }>(
+    '/paginas/:slug',
+    { schema: { params: slugParams, querystring: noticeQuery } },
+    async (request, reply) => {
+      const { slug } = request.params;
+      const html = (await pages.getPage(slug)) ?? '';
+      return render(request, reply, 'paginas-editar', {
+        title: PAGE_NAMES[slug],
+        section: 'paginas',
+        slug,
+        html,
+        preview: preview(html),
+        previewIsDraft: false,
+      });
+    },
+  );
+
+  app.post<{ Params: { slug: PageSlug }; Body: { html: string; accion: Action } }>(
+    '/paginas/:slug',
+    { schema: { params: slugParams, body: pageBodySchema } },
+    async (request, reply) => {
+      const { slug } = request.params;
+      const { html, accion } = request.body;
+      if (accion === 'vista') {
+        return render(request, reply, 'paginas-editar', {
+          title: PAGE_NAMES[slug],
+          section: 'paginas',
+          slug,
+          html,
+          preview: preview(html),
+          previewIsDraft: true,
+        });
+      }
+      const clean = sanitizeVenueHtml(html);
+      await db.transaction().execute((trx) => pages.savePage(slug, clean, timestamp(now()), trx));
+      invalidateContent();
+      return reply.redirect(`/admin/paginas/${encodeURIComponent(slug)}?aviso=guardado`, 303);
+    },
+  );
+
+  app.get('/avisos', { schema: { querystring: noticeQuery } }, async (request, reply) => {
+    const notices = await pages.getNotices();
+    return render(request, reply, 'avisos', noticesPage(notices, preview(notices.contacto), false));
+  });
+
+  app.post<{ Body: Record<NoticeKey, string> & { accion: Action } }>(
+    '/avisos',
+    { schema: { body: noticesBodySchema } },
+    async (request, reply) => {
+      const { accion, ...given } = request.body;
+      const texts = Object.fromEntries(
+        NOTICE_KEYS.map((key) => [key, PLAIN_NOTICES.includes(key) ? plainNotice(given[key]) : given[key]]),
+      ) as Record<NoticeKey, string>;
+      if (accion === 'vista') {
+        return render(request, reply, 'avisos', noticesPage(texts, preview(texts.contacto), true));
+      }
+      texts.contacto = sanitizeVenueHtml(texts.contacto);
+      const stamp = timestamp(now());
+      await db.transaction().execute(async (trx) => {
+        for (const key of NOTICE_KEYS) await pages.saveNotice(key, texts[key], stamp, trx);
+      });
+      invalidateContent();
+      return reply.redirect('/admin/avisos?aviso=guardado', 303);
+    },
+  );
+};
+
+function noticesPage(texts: Record<NoticeKey, string>, contactoPreview: string, previewIsDraft: boolean) {
+  return {
+    title: 'Avisos',
+    section: 'paginas' as const,
+    names: NOTICE_NAMES,
+    texts,
+    contactoPreview,
+    previewIsDraft,
+  };
+}

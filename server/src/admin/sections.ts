@@ -1,0 +1,35 @@
+import type { AccountsRepository } from '../accounts/accounts-repository.ts';
+import type { EventsRepository } from '../content/events-repository.ts';
+import type { PagesRepository } from '../content/pages-repository.ts';
+import type { Db } from '../db/database.ts';
+import type { MessagesRepository } from '../mail/messages-repository.ts';
+import type { OutboxRepository } from '../mail/outbox-repository.ts';
+
+/** A file field of an admin form, as the multipart parser hands it over. */
+export interface UploadedFile {
+  filename: string;
+  data: Buffer;
+  /** The file was cut at UPLOAD_MAX_MB. */
+  tooLarge: boolean;
+}
+
+/** What each section of the web admin gets. */
+export interface AdminSectionOptions {
+  db: Db;
+  events: EventsRepository;
+  pages: PagesRepository;
+  accounts: AccountsRepository;
+  messages: MessagesRepository;
+  outbox: OutboxRepository;
+  uploadsDir: string;
+  uploadMaxBytes: number;
+  publicUrl: string;
+  /** Wakes the mail worker after a mail is queued again. */
+  mailQueued(): void;
+  /** Clears the cached feeds and pages; call after every content write. */
+  invalidateContent(): void;
+  now(): Date;
+}
+
+export const isUploadedFile = (value: unknown): value is UploadedFile =>
+  typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
