@@ -1,8 +1,39 @@
 import { sql, type Transaction } from 'kysely';
 import { holdsNul, type Database, type Db, type EventRow } from '../db/database.ts';
+import { slugify } from './import.ts';
 
 /** An event as it is written: a row without what the database fills in. */
 export type EventInput = Omit<EventRow, 'id' | 'created_at' | 'updated_at'>;
+
+/** What the staff edit: everything but the slug, which is given once at creation. */
+export type EventFields = Omit<EventInput, 'slug'>;
+
+export interface Paging {
+  limit: number;
+  offset: number;
+}
+
+/** Ids are PostgreSQL integers: anything else names no event. */
+const isEventId = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647;
+
+/** The slug an event gets from its title and date, before any "-2" that keeps it unique. */
+export function baseSlug(fields: Pick<EventFields, 'post_title' | 'fecha'>): string {
+  return slugify(`${fields.post_title} ${fields.fecha}`) || `evento-${fields.fecha}`;
+}
+
+/** The first of base, base-2, base-3, … that is not taken. */
+export function freeSlug(base: string, taken: Iterable<string>): string {
+  const numbers = new Set<number>();
+  for (const slug of taken) {
+    if (slug === base) numbers.add(1);
+    else if (slug.startsWith(`${base}-`) && /^[1-9]\d*$/.test(slug.slice(base.length + 1))) {
+      numbers.add(Number(slug.slice(base.length + 1)));
+    }
+  }
+  let n = 1;
+  while (numbers.has(n)) n += 1;
+  return n === 1 ? base : `${base}-${n}`;
+}
 
 export function eventsRepository(db: Db) {
   const ordered = (trx?: Transaction<Database>) =>
@@ -34,6 +65,82 @@ export function eventsRepository(db: Db) {
       const row = await (trx ?? db)
         .selectFrom('events')
         .select(sql<string | number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async findById(id: number, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+      if (!isEventId(id)) return undefined;
+      return (trx ?? db).selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /**
+     * A new event with a slug of its own. A slug taken meanwhile by another
+     * writer is not an error: the insert yields nothing and the next one is tried.
+     */
+    async create(fields: EventFields, now: string, trx?: Transaction<Database>): Promise<EventRow> {
+      const q = trx ?? db;
+      const base = baseSlug(fields);
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        const taken = await q
+          .selectFrom('events')
+          .select('slug')
+          .where((eb) => eb.or([eb('slug', '=', base), eb('slug', 'like', `${base}-%`)]))
+          .execute();
+        const slug = freeSlug(base, taken.map((row) => row.slug));
+        const row = await q
+          .insertInto('events')
+          .values({ ...fields, slug, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('slug').doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (row) return row;
+      }
+      throw new Error(`no free slug for ${base}`);
+    },
+
+    /** Changes the event's fields; its slug stays, so shared links keep working. */
+    async update(id: number, fields: EventFields, now: string, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+      if (!isEventId(id)) return undefined;
+      return (trx ?? db)
+        .updateTable('events')
+        .set({ ...fields, updated_at: now })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async remove(id: number, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+      if (!isEventId(id)) return undefined;
+      return (trx ?? db).deleteFrom('events').where('id', '=', id).returningAll().executeTakeFirst();
+    },
+
+    /** Events dated today (YYYY-MM-DD) or later, soonest first. */
+    listUpcoming(today: string, { limit, offset }: Paging, trx?: Transaction<Database>): Promise<EventRow[]> {
+      return ordered(trx).where('fecha', '>=', today).limit(limit).offset(offset).execute();
+    },
+
+    /** Events dated before today, latest first. */
+    listPast(today: string, { limit, offset }: Paging, trx?: Transaction<Database>): Promise<EventRow[]> {
+      return (trx ?? db)
+        .selectFrom('events')
+        .selectAll()
+        .where('fecha', '<', today)
+        .orderBy('fecha', 'desc')
+        .orderBy('hora_inicio', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    },
+
+    /** How many events show the picture. */
+    async countUsingPicture(file: string, trx?: Transaction<Database>): Promise<number> {
+      if (holdsNul(file)) return 0;
+      const row = await (trx ?? db)
+        .selectFrom('events')
+        .select(sql<string | number>`count(*)`.as('n'))
+        .where('img', '=', file)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

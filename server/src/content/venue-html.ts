@@ -15,12 +15,11 @@ const VENUE_HTML: sanitizeHtml.IOptions = {
   transformTags: {
     a: (tagName, attribs) => {
       const { href, title } = attribs;
+      const kept: sanitizeHtml.Attributes = {};
       // Relative links other than to our own files would point somewhere else in the app.
-      const kept = href && (/^[a-z][a-z0-9+.-]*:/i.test(href) || isOwnUpload(href)) ? { href } : {};
-      return {
-        tagName,
-        attribs: { ...kept, ...(title ? { title } : {}), rel: 'noopener noreferrer', target: '_blank' },
-      };
+      if (href && (/^[a-z][a-z0-9+.-]*:/i.test(href) || isOwnUpload(href))) kept.href = href;
+      if (title) kept.title = title;
+      return { tagName, attribs: { ...kept, rel: 'noopener noreferrer', target: '_blank' } };
     },
   },
   // A picture must be a web address or one of our uploads; anything else is dropped whole.
