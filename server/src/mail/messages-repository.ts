@@ -34,8 +34,11 @@ export function messagesRepository(db: Db) {
         .executeTakeFirstOrThrow();
     },
 
-    /** Newest first, each with the state of its mail; `beforeId` pages on. */
-    async listNewestFirst(options: { limit?: number; beforeId?: number } = {}): Promise<MessageWithMail[]> {
+    /**
+     * Newest first, each with the state of its mail; `kind` keeps one kind,
+     * `beforeId` pages on to the messages older than that one.
+     */
+    async listNewestFirst(options: { limit?: number; beforeId?: number; kind?: MessageKind } = {}): Promise<MessageWithMail[]> {
       let query = db
         .selectFrom('messages')
         .leftJoin('mail_outbox', 'mail_outbox.message_id', 'messages.id')
@@ -52,7 +55,18 @@ export function messagesRepository(db: Db) {
         .orderBy('messages.created_at', 'desc')
         .orderBy('messages.id', 'desc')
         .limit(options.limit ?? 50);
-      if (options.beforeId !== undefined) query = query.where('messages.id', '<', options.beforeId);
+      if (options.kind !== undefined) query = query.where('messages.kind', '=', options.kind);
+      const { beforeId } = options;
+      if (beforeId !== undefined) {
+        // After that message in the same order: older, or as old with a lower id.
+        const createdAt = db.selectFrom('messages as before').select('before.created_at').where('before.id', '=', beforeId);
+        query = query.where((eb) =>
+          eb.or([
+            eb('messages.created_at', '<', createdAt),
+            eb.and([eb('messages.created_at', '=', createdAt), eb('messages.id', '<', beforeId)]),
+          ]),
+        );
+      }
       const rows = await query.execute();
       return rows.map(
         ({ mail_id, mail_kind, mail_state, mail_attempts, mail_next_attempt_at, mail_last_error, mail_sent_at, ...message }) => ({
