@@ -148,8 +148,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     request.admin = current.account;
     request.adminSession = current.session;
   });
-  // Every form of the admin, the sign-in form too, carries this page's token.
-  app.addHook('preHandler', (request, reply, done) => {
+  // Every form of the admin, the sign-in form too, carries this page's token; checked before the fields.
+  app.addHook('preValidation', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     app.csrfProtection(request, reply, done);
   });

@@ -49,12 +49,14 @@ const noticesBodySchema = {
 const slugParams = {
   type: 'object',
   required: ['slug'],
-  properties: { slug: { type: 'string', enum: [...PAGE_SLUGS] } },
+  properties: { slug: { type: 'string', maxLength: 40 } },
 } as const;
 
 const noticeQuery = { type: 'object', properties: { aviso: { type: 'string', maxLength: 40 } } } as const;
 
 type Action = 'vista' | 'guardar';
+
+const isPageSlug = (slug: string): slug is PageSlug => (PAGE_SLUGS as readonly string[]).includes(slug);
 
 /** The app's pages and notices: edit, preview, save sanitised. */
 export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
@@ -74,11 +76,12 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
     });
   });
 
-  app.get<{ Params: { slug: PageSlug } }>(
+  app.get<{ Params: { slug: string } }>(
     '/paginas/:slug',
     { schema: { params: slugParams, querystring: noticeQuery } },
     async (request, reply) => {
       const { slug } = request.params;
+      if (!isPageSlug(slug)) return reply.callNotFound();
       const html = (await pages.getPage(slug)) ?? '';
       return render(request, reply, 'paginas-editar', {
         title: PAGE_NAMES[slug],
@@ -91,11 +94,12 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
     },
   );
 
-  app.post<{ Params: { slug: PageSlug }; Body: { html: string; accion: Action } }>(
+  app.post<{ Params: { slug: string }; Body: { html: string; accion: Action } }>(
     '/paginas/:slug',
     { schema: { params: slugParams, body: pageBodySchema } },
     async (request, reply) => {
       const { slug } = request.params;
+      if (!isPageSlug(slug)) return reply.callNotFound();
       const { html, accion } = request.body;
       if (accion === 'vista') {
         return render(request, reply, 'paginas-editar', {

@@ -1,0 +1,142 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { MemberProfile } from '../accounts/accounts-repository.ts';
+import { localDay } from '../content/feed.ts';
+import { timestamp } from '../db/database.ts';
+import type { AdminSectionOptions } from './sections.ts';
+import { render } from './views.ts';
+
+export const MEMBERS_PER_PAGE = 50;
+const QUERY_MAX = 200;
+
+const listQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    q: { type: 'string', maxLength: QUERY_MAX },
+    pagina: { type: 'integer', minimum: 1, maximum: 100_000 },
+    aviso: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+} as const;
+
+const profileQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { aviso: { type: 'string', maxLength: 40 } },
+} as const;
+
+const csrfBodySchema = {
+  type: 'object',
+  required: ['_csrf'],
+  additionalProperties: false,
+  properties: { _csrf: { type: 'string' } },
+} as const;
+
+/** DD/MM/YYYY in the venue's time. */
+export function shownDay(iso: string): string {
+  const [year, month, day] = localDay(new Date(iso)).split('-');
+  return `${day}/${month}/${year}`;
+}
+
+const fullName = (member: Pick<MemberProfile, 'first_name' | 'last_name' | 'username'>) =>
+  `${member.first_name} ${member.last_name}`.trim() || member.username;
+
+const stateOf = (member: Pick<MemberProfile, 'disabled_at'>) => (member.disabled_at === null ? 'Activo' : 'Desactivado');
+
+function listLink(query: string, page: number): string {
+  const params = new URLSearchParams();
+  if (query) params.set('q', query);
+  if (page > 1) params.set('pagina', String(page));
+  const search = params.toString();
+  return search ? `/admin/socios?${search}` : '/admin/socios';
+}
+
+/** Members: search, profile, switching an account off and back on. Staff accounts never show here. */
+export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
+  const { db, accounts, now } = options;
+
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    render(request, reply, 'error', { title: 'Socio no encontrado', section: 'socios', text: 'No hay ningún socio con ese número de ficha.' }, 404);
+
+  app.get<{ Querystring: { q?: string; pagina?: number } }>(
+    '/socios',
+    { schema: { querystring: listQuerySchema } },
+    async (request, reply) => {
+      const query = (request.query.q ?? '').trim();
+      const page = request.query.pagina ?? 1;
+      const { rows, total } = await accounts.searchMembers({
+        query,
+        limit: MEMBERS_PER_PAGE,
+        offset: (page - 1) * MEMBERS_PER_PAGE,
+      });
+      const pages = Math.max(1, Math.ceil(total / MEMBERS_PER_PAGE));
+      return render(request, reply, 'socios-lista', {
+        title: 'Socios',
+        section: 'socios',
+        query,
+        total,
+        page,
+        pages,
+        previous: page > 1 ? listLink(query, Math.min(page - 1, pages)) : '',
+        next: page < pages ? listLink(query, page + 1) : '',
+        members: rows.map((member) => ({
+          id: member.id,
+          nrSocio: member.nr_socio,
+          name: fullName(member),
+          email: member.email ?? '',
+          state: stateOf(member),
+          disabled: member.disabled_at !== null,
+        })),
+      });
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/socios/:id',
+    { schema: { params: idParams, querystring: profileQuerySchema } },
+    async (request, reply) => {
+      const member = await accounts.findMemberProfile(request.params.id);
+      if (!member) return notFound(request, reply);
+      return render(request, reply, 'socios-ficha', {
+        title: fullName(member),
+        section: 'socios',
+        id: member.id,
+        disabled: member.disabled_at !== null,
+        fields: [
+          ['Nombre', member.first_name],
+          ['Apellidos', member.last_name],
+          ['E-mail', member.email ?? ''],
+          ['Usuario', member.username],
+          ['Fecha de nacimiento', member.date_birth],
+          ['CIF/NIF', member.cifnif],
+          ['Teléfono', member.phone],
+          ['Nº de socio', String(member.nr_socio ?? '')],
+          ['Alta', shownDay(member.created_at)],
+          ['Estado', member.disabled_at === null ? 'Activo' : `Desactivado desde el ${shownDay(member.disabled_at)}`],
+        ],
+      });
+    },
+  );
+
+  for (const [action, disabled, notice] of [
+    ['desactivar', true, 'desactivado'],
+    ['reactivar', false, 'reactivado'],
+  ] as const) {
+    app.post<{ Params: { id: number } }>(
+      `/socios/:id/${action}`,
+      { schema: { params: idParams, body: csrfBodySchema } },
+      async (request, reply) => {
+        const { id } = request.params;
+        const changed = await db.transaction().execute((trx) => accounts.setDisabled(id, disabled, timestamp(now()), trx));
+        if (!changed) return notFound(request, reply);
+        request.log.info({ accountId: id, by: request.admin?.id }, disabled ? 'member account switched off' : 'member account switched on');
+        return reply.redirect(`/admin/socios/${id}?aviso=${notice}`, 303);
+      },
+    );
+  }
+};
