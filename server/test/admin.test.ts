@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Passwords } from '../src/accounts/passwords.ts';
 import { accountsRepository } from '../src/accounts/accounts-repository.ts';
@@ -243,6 +244,34 @@ describe.each(DIALECTS)('web admin core on %s', (dialect) => {
       expect((body as { contacto: string }).contacto).toContain('<p>Calle Mayor 1</p>');
       const page = await admin.get('/admin/avisos');
       expect(page.text).toContain('Cocina abierta &lt; 23:30 &amp; postres &lt;b&gt;caseros&lt;/b&gt;');
+    });
+
+    it('adds an uploaded picture to the page, and refuses a file that is not one', async () => {
+      const png = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#ff7a00' } }).png().toBuffer();
+      await admin.get('/admin/paginas/Fiestas');
+      const saved = await admin.upload(
+        '/admin/paginas/Fiestas',
+        { html: '<p>Fiesta de fin de año</p>', accion: 'guardar' },
+        { imagen: { name: 'cartel.png', type: 'image/png', data: png } },
+      );
+      expect(saved.status).toBe(303);
+      const stored = (await client(running.base).get(`${API}/Fiestas`)).body as string;
+      const address = /<img src="(https:\/\/venue\.example\/uploads\/[0-9a-f]{16}\.webp)" alt="" \/>/.exec(stored)?.[1];
+      expect(stored.startsWith('<p>Fiesta de fin de año</p>')).toBe(true);
+      const served = await fetch(`${running.base}${new URL(address!).pathname}`);
+      expect(served.headers.get('content-type')).toBe('image/webp');
+      expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ width: 1600, height: 800 });
+
+      await admin.get('/admin/paginas/Fiestas');
+      const refused = await admin.upload(
+        '/admin/paginas/Fiestas',
+        { html: '<p>Texto que no se pierde</p>', accion: 'guardar' },
+        { imagen: { name: 'cartel.png', type: 'image/png', data: Buffer.from('no soy una imagen') } },
+      );
+      expect(refused.status).toBe(400);
+      expect(visibleText(refused.text)).toContain('El archivo no es una imagen JPEG, PNG, WebP, AVIF o GIF.');
+      expect(refused.text).toContain('&lt;p&gt;Texto que no se pierde&lt;/p&gt;');
+      expect((await client(running.base).get(`${API}/Fiestas`)).body).toBe(stored);
     });
 
     it.each([

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { plainNotice, sanitizeVenueHtml } from '../content/venue-html.ts';
 import { absoluteUploads } from '../content/records.ts';
 import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type NoticeKey, type PageSlug } from '../db/database.ts';
-import type { AdminSectionOptions } from './sections.ts';
+import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
+import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 
 /** How the staff know each page: where the app shows it. */
@@ -30,7 +31,12 @@ const pageBodySchema = {
   type: 'object',
   required: ['_csrf', 'html', 'accion'],
   additionalProperties: false,
-  properties: { _csrf: { type: 'string' }, html: { type: 'string', maxLength: HTML_MAX }, accion: actionSchema },
+  properties: {
+    _csrf: { type: 'string' },
+    html: { type: 'string', maxLength: HTML_MAX },
+    accion: actionSchema,
+    imagen: { type: 'object' },
+  },
 } as const;
 
 const noticesBodySchema = {
@@ -61,6 +67,7 @@ const isPageSlug = (slug: string): slug is PageSlug => (PAGE_SLUGS as readonly s
 /** The app's pages and notices: edit, preview, save sanitised. */
 export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
   const { db, pages, now, invalidateContent } = options;
+  const pictures = new Pictures({ uploadsDir: options.uploadsDir, maxBytes: options.uploadMaxBytes });
   // The preview runs on this server, so its pictures may stay relative.
   const preview = (html: string) => absoluteUploads(sanitizeVenueHtml(html), '/');
 
@@ -90,27 +97,39 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
         html,
         preview: preview(html),
         previewIsDraft: false,
+        pictureError: '',
       });
     },
   );
 
-  app.post<{ Params: { slug: string }; Body: { html: string; accion: Action } }>(
+  app.post<{ Params: { slug: string }; Body: { html: string; accion: Action; imagen?: unknown } }>(
     '/paginas/:slug',
     { schema: { params: slugParams, body: pageBodySchema } },
     async (request, reply) => {
       const { slug } = request.params;
       if (!isPageSlug(slug)) return reply.callNotFound();
-      const { html, accion } = request.body;
-      if (accion === 'vista') {
-        return render(request, reply, 'paginas-editar', {
-          title: PAGE_NAMES[slug],
-          section: 'paginas',
-          slug,
-          html,
-          preview: preview(html),
-          previewIsDraft: true,
-        });
+      const { accion, imagen } = request.body;
+      let { html } = request.body;
+      const draft = (status: number, pictureError = '') =>
+        render(
+          request,
+          reply,
+          'paginas-editar',
+          { title: PAGE_NAMES[slug], section: 'paginas', slug, html, preview: preview(html), previewIsDraft: true, pictureError },
+          status,
+        );
+      // A picture sent with the form goes to the uploads and its tag to the end of the text.
+      if (isUploadedFile(imagen) && (imagen.data.length > 0 || imagen.tooLarge)) {
+        try {
+          if (imagen.tooLarge) throw new PictureError(tooHeavy(pictures.maxBytes));
+          const file = await pictures.store(imagen.data);
+          html = `${html.trimEnd()}\n<p><img src="/uploads/${file}" alt=""></p>`;
+        } catch (err) {
+          if (err instanceof PictureError) return draft(400, err.message);
+          throw err;
+        }
       }
+      if (accion === 'vista') return draft(200);
       const clean = sanitizeVenueHtml(html);
       await db.transaction().execute((trx) => pages.savePage(slug, clean, timestamp(now()), trx));
       invalidateContent();
