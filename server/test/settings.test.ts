@@ -76,6 +76,8 @@ describe('settings', () => {
     ['MAIL_FROM', 'a@b.c, otro@b.c', 'Setting MAIL_FROM must be an e-mail address, or a name followed by <address>'],
     ['VENUE_INBOX', 'sala@venue.example\r\nBcc: x@y.z', 'Setting VENUE_INBOX must be an e-mail address'],
     ['MAIL_MAX_ATTEMPTS', '0', 'Setting MAIL_MAX_ATTEMPTS must be a whole number 1-100, got "0"'],
+    ['ADMIN_SESSION_HOURS', '0', 'Setting ADMIN_SESSION_HOURS must be a whole number of hours 1-720, got "0"'],
+    ['UPLOAD_MAX_MB', '51', 'Setting UPLOAD_MAX_MB must be a whole number of megabytes 1-50, got "51"'],
     ['RESET_TTL_MINUTES', '4', 'Setting RESET_TTL_MINUTES must be a whole number of minutes 5-1440, got "4"'],
     ['CONTACT_MAX_PER_ADDRESS', '0', 'Setting CONTACT_MAX_PER_ADDRESS must be a whole number 1-100000, got "0"'],
     ['CONTACT_WINDOW_MINUTES', 'x', 'Setting CONTACT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "x"'],
