@@ -14,6 +14,9 @@ import { timestamp, type AccountRow, type AdminSessionRow } from '../db/database
 import type { AdminSectionOptions, UploadedFile } from './sections.ts';
 import { adminSessionsRepository } from './sessions-repository.ts';
 import { csrfUserInfo, render } from './views.ts';
+import { eventsAdmin } from './events-admin.ts';
+import { membersAdmin } from './members-admin.ts';
+import { messagesAdmin } from './messages-admin.ts';
 import { pagesAdmin } from './pages-admin.ts';
 
 declare module 'fastify' {
@@ -221,6 +224,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/entrar', 303);
       return render(request, reply, 'error', { title: 'Sesión terminada', text: 'Tu sesión ha terminado. Vuelve a entrar.' }, 401);
     });
-    for (const section of [pagesAdmin]) await signedIn.register(section, sectionOptions);
+    for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin]) await signedIn.register(section, sectionOptions);
   });
 };

@@ -61,7 +61,7 @@ export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app,
   const { db, accounts, now } = options;
 
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>
-    render(request, reply, 'error', { title: 'Socio no encontrado', section: 'socios', text: 'No hay ningún socio con ese número de ficha.' }, 404);
+    render(request, reply, 'error', { title: 'Socio no encontrado', section: 'socios', text: 'Ese socio no existe.' }, 404);
 
   app.get<{ Querystring: { q?: string; pagina?: number } }>(
     '/socios',
