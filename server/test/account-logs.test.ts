@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, adminSession, createAdmin } from './admin-client.ts';
 import { capturedLogger, client, DIALECTS, registration, startApp } from './helpers.ts';
 
 const API = '/wp-json/lumora/v1';
@@ -37,6 +38,32 @@ describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
       expect(log.text).toContain('/wp-json/lumora/v1/user_data/?email=…');
       expect(log.text).not.toContain(encodeURIComponent(email));
       for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!]) {
+        expect(log.text).not.toContain(secret);
+      }
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+describe.each(DIALECTS)('logs of a web admin session on %s', (dialect) => {
+  it('hold neither the password nor the session cookie nor a form token, even at trace level', async () => {
+    const { log, logger } = capturedLogger('trace');
+    const server = await startApp(dialect, { logger });
+    try {
+      await createAdmin(server.db, server.settings);
+      const admin = adminSession(server.base);
+      expect((await admin.signIn('encargada', WRONG_PASS)).status).toBe(403);
+      expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+      await admin.get('/admin/paginas/Menu');
+      const formToken = admin.csrf;
+      const cookies = [...admin.cookies.values()];
+      expect(cookies).toHaveLength(2);
+      expect((await admin.form('/admin/paginas/Menu', { html: '<p>Carta</p>', accion: 'guardar' })).status).toBe(303);
+      expect((await admin.form('/admin/salir', {})).status).toBe(303);
+
+      expect(log.text).toContain('/admin/entrar');
+      for (const secret of [ADMIN_PASSWORD, WRONG_PASS, formToken, ...cookies]) {
         expect(log.text).not.toContain(secret);
       }
     } finally {
