@@ -56,6 +56,11 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.mail.worker.start();
   if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  const admins = await app.accounts.countAdmins();
+  app.log.info(
+    `Web admin at ${settings.publicUrl}admin/` +
+      (admins === 0 ? ' (no admin yet: npm run venue -- create-admin USERNAME EMAIL)' : ''),
+  );
 }
 
 main().catch((err: unknown) => {

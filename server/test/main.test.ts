@@ -30,6 +30,9 @@ describe('server process', () => {
       const listening = output.split('\n').filter((line) => line.includes('Server listening at'));
       expect(listening).toHaveLength(1);
       expect(listening[0]).toContain(`http://127.0.0.1:${port}`);
+      await expect.poll(() => output, { timeout: 5_000, interval: 100 }).toContain(
+        `Web admin at http://localhost:${port}/admin/ (no admin yet: npm run venue -- create-admin USERNAME EMAIL)`,
+      );
 
       const events = (await (await fetch(`http://127.0.0.1:${port}/wp-json/lumora/v1/events/?nrPosts=3`)).json()) as unknown[];
       expect(events).toHaveLength(3);
