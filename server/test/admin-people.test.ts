@@ -64,6 +64,7 @@ describe.each(DIALECTS)('member search on %s', (dialect) => {
     ['jefa', []],
     ['app-contacto', []],
     ['nadie', []],
+    ['ana\u0000', []],
   ])('finds %j: %j', async (query, usernames) => {
     const { rows, total } = await accounts.searchMembers({ query, limit: 50, offset: 0 });
     expect(rows.map((row) => row.username)).toEqual(usernames);

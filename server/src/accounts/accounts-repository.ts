@@ -147,32 +147,32 @@ export function accountsRepository(db: Db) {
      * for good (switched back on, the member signs in again).
      */
     async setDisabled(id: number, disabled: boolean, now: string, trx?: Transaction<Database>): Promise<boolean> {
-      const member = (query: ReturnType<typeof updateAccounts>) => query.where('id', '=', id).where('role', '=', 'member');
-      const updateAccounts = () => run(trx).updateTable('accounts');
-      if (!disabled) {
-        const result = await member(updateAccounts()).set({ disabled_at: null, updated_at: now }).executeTakeFirst();
-        return result.numUpdatedRows > 0n;
-      }
-      const result = await member(updateAccounts())
-        .set((eb) => ({
-          disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)),
-          token_version: eb('token_version', '+', 1),
-          updated_at: now,
-        }))
+      const result = await run(trx)
+        .updateTable('accounts')
+        .set((eb) =>
+          disabled
+            ? { disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)), token_version: eb('token_version', '+', 1), updated_at: now }
+            : { disabled_at: null, updated_at: now },
+        )
+        .where('id', '=', id)
+        .where('role', '=', 'member')
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) return false;
-      await run(trx)
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('account_id', '=', id)
-        .where('used_at', 'is', null)
-        .execute();
+      if (disabled) {
+        await run(trx)
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('account_id', '=', id)
+          .where('used_at', 'is', null)
+          .execute();
+      }
       return true;
     },
 
     /** Members whose names, e-mail address or member number match, newest first; staff never. */
     async searchMembers({ query, limit, offset }: MemberSearch, trx?: Transaction<Database>): Promise<{ rows: MemberProfile[]; total: number }> {
       const term = query.trim().replace(/\s+/g, ' ');
+      if (holdsNul(term)) return { rows: [], total: 0 };
       const base = run(trx)
         .selectFrom('accounts')
         .where('role', '=', 'member')
@@ -200,6 +200,15 @@ export function accountsRepository(db: Db) {
     /** A member's profile as the admin shows it; staff accounts are not found. */
     async findMemberProfile(id: number, trx?: Transaction<Database>): Promise<MemberProfile | undefined> {
       return run(trx).selectFrom('accounts').select(PROFILE_COLUMNS).where('id', '=', id).where('role', '=', 'member').executeTakeFirst();
+    },
+
+    async countAdmins(trx?: Transaction<Database>): Promise<number> {
+      const row = await run(trx)
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('role', '=', 'admin')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     async findService(trx?: Transaction<Database>): Promise<AccountRow | undefined> {
