@@ -1,6 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository, type EventFields, type EventsRepository } from '../src/content/events-repository.ts';
-import { DIALECTS, freshDatabase, type TestDatabase } from './helpers.ts';
+import type { EventRecord } from '../src/content/records.ts';
+import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession, type FileField } from './admin-client.ts';
+import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 
@@ -107,5 +112,250 @@ describe.each(DIALECTS)('events repository on %s', (dialect) => {
     expect(await events.countUsingPicture('a.webp')).toBe(2);
     expect(await events.countUsingPicture('b.webp')).toBe(1);
     expect(await events.countUsingPicture('c.webp')).toBe(0);
+  });
+});
+
+const API = '/wp-json/lumora/v1';
+
+/** What the event form sends, as typed. */
+const typed = (changes: Record<string, string> = {}): Record<string, string> => ({
+  post_title: 'Blues en la Sala',
+  fecha: '2026-03-20',
+  hora_inicio: '21:30',
+  hora_final: '23:45',
+  precio: '8 € anticipada',
+  location: 'Sala Merin',
+  desc: '<p>Blues <strong>eléctrico</strong></p><script>steal()</script><img src="x" onerror="boom()">',
+  ...changes,
+});
+
+const escaped = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/** The value a form input shows, as the page writes it. */
+const inputValue = (html: string, name: string) => new RegExp(`name="${name}"[^>]*? value="([^"]*)"`).exec(html)?.[1];
+
+const picture = async (width = 2000, height = 1000): Promise<FileField> => ({
+  name: 'cartel.jpg',
+  type: 'image/jpeg',
+  data: await sharp({ create: { width, height, channels: 3, background: '#ff7a00' } }).jpeg().toBuffer(),
+});
+
+/** Browsers send an empty file part when no file was picked. */
+const noFile: FileField = { name: '', type: 'application/octet-stream', data: Buffer.alloc(0) };
+
+describe.each(DIALECTS)('events admin on %s', (dialect) => {
+  let running: RunningApp;
+  let admin: AdminSession;
+  const api = () => client(running.base);
+  const feed = async (path = 'events') => (await api().get(`${API}/${path}`)).body as EventRecord[];
+  const uploads = () => readdirSync(running.settings.uploadsDir).filter((name) => !name.startsWith('.')).sort();
+  const storedCount = () => eventsRepository(running.db).count();
+
+  /** Opens the page the form is on, then sends it as the browser does. */
+  const send = async (formPath: string, path: string, fields: Record<string, string>, files: Record<string, FileField> = { imagen: noFile }) => {
+    await admin.get(formPath);
+    return admin.upload(path, fields, files);
+  };
+  const idOf = (location: string | null) => Number(/^\/admin\/eventos\/(\d+)\?aviso=creado$/.exec(location ?? '')?.[1]);
+
+  beforeAll(async () => {
+    // 10 March 2026, noon, local time.
+    running = await startApp(dialect, { now: new Date(2026, 2, 10, 12, 0), env: { UPLOAD_MAX_MB: '1' } });
+    await createAdmin(running.db, running.settings);
+    admin = adminSession(running.base);
+    expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+  });
+
+  afterAll(async () => {
+    await running.cleanup();
+  });
+
+  beforeEach(async () => {
+    await running.db.deleteFrom('events').execute();
+    running.app.invalidateContent();
+    for (const name of readdirSync(running.settings.uploadsDir)) rmSync(join(running.settings.uploadsDir, name));
+  });
+
+  it('creates an event with a picture that the feeds and its share page show at once', async () => {
+    // Cached first, so only the admin's invalidation can make the new event show.
+    expect(await feed()).toEqual([]);
+    expect(await feed('events/?nrPosts=3')).toEqual([]);
+
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
+    expect(created.status).toBe(303);
+    const id = idOf(created.headers.get('location'));
+
+    const [record] = await feed();
+    expect(record).toMatchObject({
+      post_title: 'Blues en la Sala',
+      fecha: '2026-03-20',
+      hora_inicio: '21:30',
+      hora_final: '23:45',
+      precio: '8 € anticipada',
+      location: 'Sala Merin',
+      share: `${PUBLIC_URL}evento/blues-en-la-sala-2026-03-20`,
+      desc: '<p>Blues <strong>eléctrico</strong></p>',
+      meses: ['03'],
+    });
+    expect(await feed('events/?nrPosts=3')).toEqual([record]);
+    const file = /^https:\/\/venue\.example\/uploads\/([0-9a-f]{16}\.webp)$/.exec(record!.img)?.[1];
+    expect(uploads()).toEqual([file]);
+    const served = await fetch(`${running.base}/uploads/${file}`);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 1600, height: 800 });
+
+    const share = await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`);
+    expect(share.status).toBe(200);
+    expect(visibleText(await share.text())).toContain('Blues en la Sala');
+
+    const form = await admin.get(`/admin/eventos/${id}?aviso=creado`);
+    expect(visibleText(form.text)).toContain('Evento creado.');
+    expect(form.text).toContain('&lt;p&gt;Blues &lt;strong&gt;eléctrico&lt;/strong&gt;&lt;/p&gt;</textarea>');
+    expect(form.text).toContain(`href="${PUBLIC_URL}evento/blues-en-la-sala-2026-03-20"`);
+    expect(form.text).toContain(`src="/uploads/${file}"`);
+  });
+
+  it('keeps the slug on edit, and removes a picture taken off that no other event shows', async () => {
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
+    const id = idOf(created.headers.get('location'));
+    const [file] = uploads();
+    expect(await feed()).toHaveLength(1);
+
+    const edited = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ post_title: 'Blues y Soul', fecha: '2026-04-02', quitar_imagen: '1' }));
+    expect(edited.status).toBe(303);
+    expect(edited.headers.get('location')).toBe(`/admin/eventos/${id}?aviso=guardado`);
+    expect(await feed()).toEqual([
+      expect.objectContaining({ post_title: 'Blues y Soul', fecha: '2026-04-02', img: '', share: `${PUBLIC_URL}evento/blues-en-la-sala-2026-03-20`, meses: ['04'] }),
+    ]);
+    expect(existsSync(join(running.settings.uploadsDir, file!))).toBe(false);
+    const share = await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`);
+    expect(visibleText(await share.text())).toContain('Blues y Soul');
+
+    const replaced = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed(), { imagen: await picture(300, 200) });
+    expect(replaced.status).toBe(303);
+    const [second] = uploads();
+    await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed(), { imagen: await picture(200, 300) });
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()).not.toContain(second);
+  });
+
+  it('duplicates an event sharing its picture, kept until the last event showing it is deleted', async () => {
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
+    const id = idOf(created.headers.get('location'));
+    const [file] = uploads();
+
+    const copyForm = await admin.get(`/admin/eventos/${id}/duplicar`);
+    expect(copyForm.status).toBe(200);
+    expect(inputValue(copyForm.text, 'post_title')).toBe('Blues en la Sala');
+    expect(inputValue(copyForm.text, 'fecha')).toBe('2026-03-20');
+    expect(inputValue(copyForm.text, 'imagen_actual')).toBe(file);
+    const copy = await admin.upload('/admin/eventos', typed({ fecha: '2026-03-27', imagen_actual: file! }), { imagen: noFile });
+    const copyId = idOf(copy.headers.get('location'));
+    expect((await feed()).map((record) => [record.fecha, record.img])).toEqual([
+      ['2026-03-20', `${PUBLIC_URL}uploads/${file}`],
+      ['2026-03-27', `${PUBLIC_URL}uploads/${file}`],
+    ]);
+
+    const confirm = await admin.get(`/admin/eventos/${id}/borrar`);
+    expect(visibleText(confirm.text)).toContain('¿Seguro que quieres borrar « Blues en la Sala » del 20-03-2026 a las 21:30?');
+    const deleted = await admin.form(`/admin/eventos/${id}/borrar`, {});
+    expect(deleted.headers.get('location')).toBe('/admin/eventos?aviso=borrado');
+    expect(uploads()).toEqual([file]);
+    expect((await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`)).status).toBe(404);
+
+    await admin.get(`/admin/eventos/${copyId}/borrar`);
+    await admin.form(`/admin/eventos/${copyId}/borrar`, {});
+    expect(uploads()).toEqual([]);
+    expect(await feed()).toEqual([]);
+  });
+
+  it.each([
+    ['a text file named .jpg', { name: 'cartel.jpg', type: 'image/jpeg', data: Buffer.from('Cartel: sábado a las 21:30') }, 'El archivo no es una imagen JPEG, PNG, WebP, AVIF o GIF.'],
+    ['a picture over the size limit', { name: 'foto.png', type: 'image/png', data: Buffer.alloc(1024 * 1024 + 10, 1) }, 'La imagen pesa más de 1 MB.'],
+  ])('refuses %s with 400, keeping what was typed and storing nothing', async (_label, file, message) => {
+    const answer = await send('/admin/eventos/nuevo', '/admin/eventos', typed({ location: 'Patio "de atrás"' }), { imagen: file });
+    expect(answer.status).toBe(400);
+    expect(visibleText(answer.text)).toContain(message);
+    expect(inputValue(answer.text, 'location')).toBe('Patio &quot;de atrás&quot;');
+    expect(await storedCount()).toBe(0);
+    expect(uploads()).toEqual([]);
+  });
+
+  it.each([
+    ['no title', { post_title: '   ' }, 'Escribe el título.'],
+    ['a title over 200 characters', { post_title: 'ñ'.repeat(201) }, 'El título pasa de 200 caracteres.'],
+    ['no date', { fecha: '' }, 'Elige la fecha.'],
+    ['a date that does not exist', { fecha: '2026-02-30' }, 'La fecha no existe. Elígela en el calendario.'],
+    ['a start time out of range', { hora_inicio: '24:00' }, 'Escribe la hora como HH:MM (por ejemplo 21:30) o déjala vacía.'],
+    ['an end time in another form', { hora_final: '11 pm' }, 'Escribe la hora como HH:MM (por ejemplo 21:30) o déjala vacía.'],
+    ['a price over 200 characters', { precio: 'x'.repeat(201) }, 'Como mucho 200 caracteres.'],
+    ['a description over 100 kB', { desc: `<p>${'é'.repeat(50_000)}</p>` }, 'La descripción pasa de 100 kB.'],
+  ])('refuses %s beside the field, keeping what was typed', async (_label, change, message) => {
+    const fields = typed({ location: 'Terraza <norte>', ...change });
+    const answer = await send('/admin/eventos/nuevo', '/admin/eventos', fields, { imagen: await picture(100, 100) });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain(`<span class="field-error">${message}</span>`);
+    expect(inputValue(answer.text, 'location')).toBe('Terraza &lt;norte&gt;');
+    expect(answer.text).toContain(`>${escaped(fields.desc!)}</textarea>`);
+    expect(await storedCount()).toBe(0);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('keeps an edit that fails its checks from changing the event', async () => {
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed());
+    const id = idOf(created.headers.get('location'));
+    const before = await feed();
+    const answer = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ post_title: 'Nuevo nombre', fecha: '2026-13-01' }));
+    expect(answer.status).toBe(400);
+    expect(inputValue(answer.text, 'post_title')).toBe('Nuevo nombre');
+    expect(await feed()).toEqual(before);
+  });
+
+  it.each([
+    ['GET', '/admin/eventos/999999'],
+    ['GET', '/admin/eventos/abc'],
+    ['GET', '/admin/eventos/99999999999999'],
+    ['GET', '/admin/eventos/999999/duplicar'],
+    ['GET', '/admin/eventos/999999/borrar'],
+    ['POST', '/admin/eventos/999999'],
+    ['POST', '/admin/eventos/999999/borrar'],
+  ])('answers %s %s for an unknown event with the 404 page', async (method, path) => {
+    await admin.get('/admin/eventos');
+    const answer =
+      method === 'GET' ? await admin.get(path) : path.endsWith('/borrar') ? await admin.form(path, {}) : await admin.upload(path, typed());
+    expect(answer.status).toBe(404);
+    expect(visibleText(answer.text)).toContain('Ese evento no existe o ya se ha borrado.');
+  });
+
+  it('refuses a new event without the form token', async () => {
+    await admin.get('/admin/eventos/nuevo');
+    const answer = await admin.upload('/admin/eventos', { ...typed(), _csrf: '' });
+    expect(answer.status).toBe(403);
+    expect(await storedCount()).toBe(0);
+  });
+
+  it('lists upcoming events soonest first in pages of 50, and past ones newest first', async () => {
+    const events = eventsRepository(running.db);
+    const stamp = new Date().toISOString();
+    for (let day = 0; day < 51; day += 1) {
+      const fecha = new Date(Date.UTC(2026, 2, 10 + day)).toISOString().slice(0, 10);
+      await events.create(fields({ post_title: `Próximo ${String(day).padStart(2, '0')}`, fecha, hora_inicio: '20:00' }), stamp);
+    }
+    await events.create(fields({ post_title: 'Pasado reciente', fecha: '2026-03-09' }), stamp);
+    await events.create(fields({ post_title: 'Pasado antiguo', fecha: '2025-12-31' }), stamp);
+    const titles = (html: string) => [...html.matchAll(/<strong>([^<]+)<\/strong>/g)].map((match) => match[1]);
+
+    const first = await admin.get('/admin/eventos');
+    expect(titles(first.text)).toHaveLength(50);
+    expect(titles(first.text).slice(0, 2)).toEqual(['Próximo 00', 'Próximo 01']);
+    expect(visibleText(first.text)).toContain('Próximo 00 10-03-2026 · 20:00 · Sala Merin');
+    expect(first.text).toContain('href="/admin/eventos?pasados=1"');
+    expect(first.text).toContain('href="/admin/eventos/nuevo"');
+    expect(first.text).toContain('href="/admin/eventos?pagina=2"');
+    const second = await admin.get('/admin/eventos?pagina=2');
+    expect(titles(second.text)).toEqual(['Próximo 50']);
+    expect(second.text).not.toContain('pagina=3');
+    const past = await admin.get('/admin/eventos?pasados=1');
+    expect(titles(past.text)).toEqual(['Pasado reciente', 'Pasado antiguo']);
   });
 });

@@ -65,7 +65,7 @@ describe('Pictures', () => {
       turned: await halves(40, 20).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
       tiff: await plain(64, 64).tiff().toBuffer(),
       truncated: photo.subarray(0, Math.floor(photo.length / 2)),
-      heavy: await sharp({ create: { width: 1000, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
+      heavy: await sharp({ create: { width: 1000, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 80 }, background: '#000' } })
         .png()
         .toBuffer(),
     });
