@@ -116,6 +116,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   const sessions = adminSessionsRepository(options.db);
   const secure = !LOCAL_HOSTS.has(new URL(options.publicUrl).hostname);
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure } as const;
+  if (secure && options.publicUrl.startsWith('http:')) {
+    app.log.warn('PUBLIC_URL is plain http away from localhost: browsers drop the web admin\'s Secure cookies, so serve it over https');
+  }
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: ADMIN_CONTENT_SECURITY_POLICY },
