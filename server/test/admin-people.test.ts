@@ -355,6 +355,24 @@ describe.each(DIALECTS)('the admin’s members and messages on %s', (dialect) =>
       expect((await admin.form(`/admin/mensajes/${mail!.id}/reintentar`, {})).status).toBe(409);
     });
 
+    const failedReset = async () => {
+      const mail = await server.app.mail.outbox.enqueue({ kind: 'reset', to: 'bea@example.com', subject: 'Cambia', text: 'x' }, timestamp());
+      await server.db.updateTable('mail_outbox').set({ state: 'failed', attempts: 1 }).where('id', '=', mail.id).execute();
+      return mail.id;
+    };
+
+    it.each([
+      ['a reset mail that failed', failedReset, 409, 'Los correos para cambiar la contraseña no se reintentan'],
+      ['no mail', async () => 999_999, 404, 'Ese correo no existe.'],
+    ])('refuses to retry %s', async (_what, mailId, status, text) => {
+      const id = await mailId();
+      await admin.get('/admin/mensajes');
+      const answer = await admin.form(`/admin/mensajes/${id}/reintentar`, {});
+      expect(answer.status).toBe(status);
+      expect(visibleText(answer.text)).toContain(text);
+      expect(await server.app.mail.outbox.list({ state: 'pending' })).toEqual([]);
+    });
+
     it('pages to older messages, 50 a page', async () => {
       const messages = messagesRepository(server.db);
       for (let i = 0; i < 50; i += 1) {

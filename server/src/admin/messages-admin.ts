@@ -114,12 +114,14 @@ export const messagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app
     async (request, reply) => {
       const { outboxId } = request.params;
       const mail = await outbox.findById(outboxId);
-      if (!mail || mail.kind === 'reset') {
+      if (!mail) {
         return render(request, reply, 'error', { title: 'Correo no encontrado', section: 'mensajes', text: 'Ese correo no existe.' }, 404);
       }
+      const refuse = (text: string) => render(request, reply, 'error', { title: 'No se puede reintentar', section: 'mensajes', text }, 409);
+      // Its link was erased when it failed: the member asks for a new one.
+      if (mail.kind === 'reset') return refuse('Los correos para cambiar la contraseña no se reintentan: el socio puede pedir otro desde la app.');
       if (!(await outbox.retry(outboxId, timestamp(now())))) {
-        const text = 'Este correo no ha fallado: solo se puede reintentar un correo que falló.';
-        return render(request, reply, 'error', { title: 'No se puede reintentar', section: 'mensajes', text }, 409);
+        return refuse('Este correo no ha fallado: solo se puede reintentar un correo que falló.');
       }
       mailQueued();
       request.log.info({ outboxId, by: request.admin?.id }, 'failed mail queued again');
