@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository, type EventFields, type EventsRepository } from '../src/content/events-repository.ts';
@@ -267,6 +268,24 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     await admin.form(`/admin/eventos/${copyId}/borrar`, {});
     expect(uploads()).toEqual([]);
     expect(await feed()).toEqual([]);
+  });
+
+  it('removes the stored picture again when the event cannot be written', async () => {
+    const refuse = dialect === 'postgres'
+      ? [
+          sql`create function refuse_event() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
+          sql`create trigger refuse_event before insert on events for each row when (new.post_title = 'Falla') execute function refuse_event()`,
+        ]
+      : [sql`create trigger refuse_event before insert on events when new.post_title = 'Falla' begin select raise(abort, 'refused'); end`];
+    for (const statement of refuse) await statement.execute(running.db);
+    try {
+      const answer = await send('/admin/eventos/nuevo', '/admin/eventos', typed({ post_title: 'Falla' }), { imagen: await picture() });
+      expect(answer.status).toBe(500);
+      expect(uploads()).toEqual([]);
+      expect(await storedCount()).toBe(0);
+    } finally {
+      await sql`drop trigger refuse_event${sql.raw(dialect === 'postgres' ? ' on events' : '')}`.execute(running.db);
+    }
   });
 
   it.each([
