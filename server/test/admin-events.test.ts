@@ -268,6 +268,12 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     await admin.form(`/admin/eventos/${copyId}/borrar`, {});
     expect(uploads()).toEqual([]);
     expect(await feed()).toEqual([]);
+
+    // A copy form left open while the last event showing its picture went.
+    const late = await send('/admin/eventos/nuevo', '/admin/eventos', typed({ imagen_actual: file! }));
+    expect(late.status).toBe(400);
+    expect(visibleText(late.text)).toContain('La imagen del evento copiado ya no existe. Elige otra o guarda sin imagen.');
+    expect(await storedCount()).toBe(0);
   });
 
   it('removes the stored picture again when the event cannot be written', async () => {
