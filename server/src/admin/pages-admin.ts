@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { plainNotice, sanitizeVenueHtml } from '../content/venue-html.ts';
 import { absoluteUploads } from '../content/records.ts';
+import { plainSummary } from '../routes/event-page.ts';
 import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type NoticeKey, type PageSlug } from '../db/database.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
@@ -79,7 +80,12 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
       title: 'Páginas y avisos',
       section: 'paginas',
       pages: list,
-      notices: NOTICE_KEYS.map((key) => ({ key, name: NOTICE_NAMES[key], text: notices[key] })),
+      // The HTML notice is listed as the text it shows.
+      notices: NOTICE_KEYS.map((key) => ({
+        key,
+        name: NOTICE_NAMES[key],
+        text: PLAIN_NOTICES.includes(key) ? notices[key] : plainSummary(notices[key]),
+      })),
     });
   });
 
