@@ -1,6 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createAdmin, expectFitsPhone, fillSignIn, notice, openSection, signInAdmin, uniqueName, type Staff } from './admin';
-import { apiPath, openFromMenu, openHome, visibleScreen } from './screens';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import {
+  createAdmin,
+  dayInMonths,
+  expectFitsPhone,
+  fillSignIn,
+  notice,
+  openSection,
+  posterPng,
+  signInAdmin,
+  uniqueName,
+  type Staff,
+} from './admin';
+import { acknowledgeAlert } from './members';
+import { apiPath, expectScreen, openFromMenu, openHome, SHORT_MONTHS, tileText, visibleScreen, type EventRecord } from './screens';
 
 let staff: Staff;
 
@@ -22,6 +35,91 @@ async function fiestasInApp(page: Page) {
   await openHome(page);
   await openFromMenu(page, 'Fiestas', 'app-fiestas');
   return visibleScreen(page).locator('.venue-html');
+}
+
+/** An event as typed into the admin's form. */
+interface EventInput {
+  post_title: string;
+  fecha: string;
+  hora_inicio: string;
+  hora_final: string;
+  precio: string;
+  location: string;
+  desc: string;
+}
+
+/** Fills the open event form; the picture only when one is given. */
+async function fillEventForm(page: Page, event: EventInput, picture?: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByLabel('Título', { exact: true }).fill(event.post_title);
+  await page.getByLabel('Fecha', { exact: true }).fill(event.fecha);
+  await page.getByLabel('Hora de inicio', { exact: true }).fill(event.hora_inicio);
+  await page.getByLabel('Hora de fin', { exact: true }).fill(event.hora_final);
+  await page.getByLabel('Precio', { exact: true }).fill(event.precio);
+  await page.getByLabel('Lugar', { exact: true }).fill(event.location);
+  await page.getByRole('textbox', { name: 'Descripción (HTML)', exact: true }).fill(event.desc);
+  if (picture) await page.getByLabel(/^Subir una imagen/).setInputFiles(picture);
+}
+
+/** Makes the event with "Nuevo evento" and answers its id in the admin. */
+async function createEvent(page: Page, event: EventInput, picture?: { name: string; mimeType: string; buffer: Buffer }): Promise<number> {
+  await openSection(page, 'Eventos');
+  await page.getByRole('link', { name: 'Nuevo evento', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nuevo evento');
+  await fillEventForm(page, event, picture);
+  await expectFitsPhone(page);
+  await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await expect(notice(page)).toHaveText('Evento creado.');
+  const id = /\/admin\/eventos\/(\d+)\?aviso=creado$/.exec(page.url())?.[1];
+  expect(id, page.url()).toBeDefined();
+  return Number(id);
+}
+
+/** Deletes the event through its confirmation page. */
+async function deleteEvent(page: Page, id: number): Promise<void> {
+  await page.goto(`/admin/eventos/${id}/borrar`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Borrar evento');
+  await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+  await expect(notice(page)).toHaveText('Evento borrado.');
+}
+
+async function feedRecords(request: APIRequestContext, route = 'events'): Promise<EventRecord[]> {
+  const answer = await request.get(apiPath(route));
+  expect(answer.status()).toBe(200);
+  return answer.json();
+}
+
+/** Concerts opened from the menu, on the month of `fecha`. */
+async function concertsMonth(page: Page, fecha: string) {
+  await openHome(page);
+  await openFromMenu(page, 'Conciertos', 'app-conciertos');
+  const month = fecha.slice(5, 7);
+  const button = visibleScreen(page).locator(`.mes-button[id="${month}"]`);
+  await expect(button).toHaveText(SHORT_MONTHS[Number(month) - 1]!);
+  await button.tap();
+  await expect(button).toBeFocused();
+  return visibleScreen(page).locator('.concierto-tile');
+}
+
+/** The titles Home's slider shows once its slides are drawn, next to the feed it was drawn from. */
+async function homeAndFeedTitles(page: Page, request: APIRequestContext) {
+  const feed = await feedRecords(request, 'events/?nrPosts=3');
+  await openHome(page);
+  const titles = page.locator('.swiper-slide .home-slide__title');
+  await expect(titles).toHaveCount(feed.length);
+  return { homeTitles: await titles.allTextContents(), feedTitles: feed.map((event) => event.post_title) };
+}
+
+/** A visitor's message sent from the Contact screen. */
+async function sendContact(page: Page, name: string, email: string, text: string): Promise<void> {
+  await openHome(page);
+  await openFromMenu(page, 'Contacto', 'app-contacto');
+  const screen = visibleScreen(page);
+  await screen.locator('ion-input').getByPlaceholder('Nombre', { exact: true }).fill(name);
+  await screen.locator('ion-input').getByPlaceholder('Email', { exact: true }).fill(email);
+  await screen.locator('ion-textarea textarea').fill(text);
+  await screen.locator('ion-button.contact-submit').getByRole('button', { name: 'ENVIAR' }).click();
+  await acknowledgeAlert(page, 'Mensaje enviado', 'Tu mensaje ha sido enviado correctamente.');
+  await expectScreen(page, 'app-home');
 }
 
 test.describe('Web admin', () => {
@@ -100,5 +198,169 @@ test.describe('Web admin', () => {
       await expect(notice(page)).toHaveText('Cambios guardados.');
     }
     expect(await (await request.get(apiPath('Fiestas'))).json()).not.toContain(word);
+  });
+
+  test('"Mensajes" lists the messages sent from the app newest first, with sender, text and mail state', async ({ page, context }, testInfo) => {
+    const word = uniqueName(testInfo, 'buzon');
+    const name = `Nerea Campos ${randomBytes(2).toString('hex')}`;
+    const email = `${word}@clientes.velmora.test`;
+    const [first, second] = [`¿Hacéis descuento a grupos? ${word}`, `Somos doce, el viernes. ${word}`];
+    const app = await context.newPage();
+    await sendContact(app, name, email, first);
+    await sendContact(app, name, email, second);
+
+    await signInAdmin(page, staff);
+    await openSection(page, 'Mensajes');
+    await expectFitsPhone(page);
+    const ours = page.locator('.card').filter({ hasText: word });
+    await expect(ours.locator('.message-text')).toHaveText([second, first]);
+    for (const card of [ours.first(), ours.last()]) {
+      await expect(card.locator('strong')).toHaveText(name);
+      await expect(card.getByRole('link', { name: email, exact: true })).toHaveAttribute('href', `mailto:${email}`);
+      await expect(card.locator('.tag').first()).toHaveText('Contacto');
+    }
+    // The mail to the venue goes out on the outbox's own time: the state follows on a later look.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return ours.locator('.tag').allTextContents();
+      }, { timeout: 20_000 })
+      .toEqual(['Contacto', 'Enviado', 'Contacto', 'Enviado']);
+  });
+
+  test.describe('events', () => {
+    test.describe.configure({ mode: 'serial' });
+    /** Events this run made, deleted at the end whatever happened. */
+    const made = new Set<number>();
+    let event: EventInput;
+    let eventId: number;
+    let pictureUrl: string;
+
+    test.afterAll(async ({ browser }) => {
+      if (made.size === 0) return;
+      const page = await browser.newPage();
+      await signInAdmin(page, staff);
+      for (const id of made) await deleteEvent(page, id);
+      await page.close();
+    });
+
+    test('an event with a picture for next month shows in Concerts, in its detail without the script, and on Home as the feed says', async ({ page, context, request }, testInfo) => {
+      const word = uniqueName(testInfo, 'evento');
+      // A day inside next month, neither its first event nor its last.
+      event = {
+        post_title: `Dúo Brisa ${word}`,
+        fecha: dayInMonths(1, 9),
+        hora_inicio: '21:15',
+        hora_final: '23:40',
+        precio: '9 € anticipada',
+        location: 'Sala Merin',
+        desc: `<p>Canción de autor con <strong>${word}</strong>.</p><script>document.title = 'roto ${word}'</script><p>Aforo limitado.</p>`,
+      };
+      await signInAdmin(page, staff);
+      eventId = await createEvent(page, event, { name: 'cartel.png', mimeType: 'image/png', buffer: posterPng(640, 400) });
+      made.add(eventId);
+      await expect(page.getByRole('img', { name: 'Imagen actual' })).toBeVisible();
+      await expect(page.getByRole('textbox', { name: 'Descripción (HTML)', exact: true })).not.toHaveValue(/script/i);
+
+      const record = (await feedRecords(request)).find((one) => one.post_title === event.post_title);
+      expect(record).toMatchObject({
+        fecha: event.fecha,
+        hora_inicio: event.hora_inicio,
+        hora_final: event.hora_final,
+        precio: event.precio,
+        location: event.location,
+      });
+      expect(record!.desc).not.toMatch(/script|roto/i);
+      expect(record!.meses).toContain(event.fecha.slice(5, 7));
+
+      const app = await context.newPage();
+      const tiles = await concertsMonth(app, event.fecha);
+      const tile = tiles.filter({ hasText: event.post_title.toUpperCase() });
+      await expect(tile).toHaveCount(1);
+      await expect(tile).toHaveText(tileText(record!), { useInnerText: true });
+      const picture = tile.locator('img.concierto-tile__picture');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      pictureUrl = (await picture.getAttribute('src'))!;
+      expect(new URL(pictureUrl).pathname).toMatch(/^\/uploads\/[^/]+$/);
+      const served = await request.get(pictureUrl);
+      expect(served.status()).toBe(200);
+      expect(served.headers()['content-type']).toMatch(/^image\//);
+
+      await tile.tap();
+      await expectScreen(app, 'app-evento-detail');
+      const detail = visibleScreen(app);
+      const [year, mm, dd] = event.fecha.split('-');
+      await expect(detail.locator('.detail-title')).toHaveText(event.post_title);
+      await expect(detail.locator('.detail-date')).toHaveText(`${dd}-${mm}-${year} | ${event.hora_inicio}-${event.hora_final}`);
+      await expect(detail.locator('.detail-price')).toHaveText(event.precio);
+      await expect(detail.locator('.detail-desc p')).toHaveText([`Canción de autor con ${word}.`, 'Aforo limitado.']);
+      await expect(detail.locator('.detail-desc strong')).toHaveText(word);
+      await expect(detail.locator('.detail-desc script')).toHaveCount(0);
+      expect(await app.title()).not.toContain('roto');
+
+      // The share page follows at once, and runs nothing of the description either.
+      const share = await request.get(record!.share);
+      expect(share.status()).toBe(200);
+      const sharePage = await share.text();
+      expect(sharePage).toContain(word);
+      expect(sharePage).not.toContain('roto');
+
+      const { homeTitles, feedTitles } = await homeAndFeedTitles(app, request);
+      expect(homeTitles.includes(event.post_title)).toBe(feedTitles.includes(event.post_title));
+    });
+
+    test("an event of today from midnight to 23:59 is among the next three and on Home's slider", async ({ page, request }, testInfo) => {
+      // The demo's only event of today that starts earlier has no start time, so this one comes second.
+      const today: EventInput = {
+        post_title: `Vermú ${uniqueName(testInfo, 'hoy')}`,
+        fecha: dayInMonths(0, new Date().getDate()),
+        hora_inicio: '00:00',
+        hora_final: '23:59',
+        precio: 'Entrada libre',
+        location: 'Terraza',
+        desc: '<p>Vermú y música en la terraza.</p>',
+      };
+      await signInAdmin(page, staff);
+      const id = await createEvent(page, today);
+      made.add(id);
+      try {
+        const { homeTitles, feedTitles } = await homeAndFeedTitles(page, request);
+        expect(feedTitles).toContain(today.post_title);
+        expect(homeTitles).toContain(today.post_title);
+      } finally {
+        // Home is everyone's: it goes back to the demo's three right away.
+        await deleteEvent(page, id);
+        made.delete(id);
+      }
+    });
+
+    test('a title changed in the admin changes the Concerts tile, and a deleted event leaves Concerts with its picture', async ({ page, context, request }) => {
+      const renamed = `${event.post_title} (nueva fecha de venta)`;
+      await signInAdmin(page, staff);
+      await openSection(page, 'Eventos');
+      await page.locator('.cards a').filter({ hasText: event.post_title }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(event.post_title);
+      await expect(page.getByLabel('Fecha', { exact: true })).toHaveValue(event.fecha);
+      await page.getByLabel('Título', { exact: true }).fill(renamed);
+      await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+      await expect(notice(page)).toHaveText('Cambios guardados.');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(renamed);
+
+      const app = await context.newPage();
+      let tiles = await concertsMonth(app, event.fecha);
+      await expect(tiles.filter({ hasText: renamed.toUpperCase() })).toHaveCount(1);
+      await expect(tiles.filter({ hasText: renamed.toUpperCase() }).locator('img')).toHaveAttribute('src', pictureUrl);
+
+      await deleteEvent(page, eventId);
+      made.delete(eventId);
+      await expect(page.locator('.cards a').filter({ hasText: event.post_title })).toHaveCount(0);
+
+      tiles = await concertsMonth(app, event.fecha);
+      await expect(tiles.first()).toBeVisible();
+      await expect(tiles.filter({ hasText: event.post_title.toUpperCase() })).toHaveCount(0);
+      expect((await feedRecords(request)).map((one) => one.post_title)).not.toContain(renamed);
+      // No other event shows the picture, so it is gone from the served folder.
+      expect((await request.get(pictureUrl)).status()).toBe(404);
+    });
   });
 });
