@@ -123,7 +123,7 @@ async function sendContact(page: Page, name: string, email: string, text: string
 }
 
 test.describe('Web admin', () => {
-  test('asks to sign in, refuses a wrong password, lets the admin in and out, and fits the phone', async ({ page }) => {
+  test('asks to sign in, refuses a wrong password, lets the admin in and out, and fits the phone', async ({ page, context }) => {
     await page.goto('/admin/');
     await expect(page).toHaveURL(/\/admin\/entrar$/);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Entrar');
@@ -139,6 +139,9 @@ test.describe('Web admin', () => {
     await fillSignIn(page, staff.username, staff.password);
     await expect(page).toHaveURL(/\/admin\/eventos$/);
     await expectFitsPhone(page);
+    const session = (await context.cookies()).find((cookie) => cookie.name === 'velmora_admin');
+    expect(session).toMatchObject({ path: '/admin', httpOnly: true, sameSite: 'Strict' });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('velmora_admin');
     for (const section of ['Páginas', 'Mensajes', 'Socios'] as const) {
       await openSection(page, section);
       await expectFitsPhone(page);
@@ -147,6 +150,9 @@ test.describe('Web admin', () => {
     await page.getByRole('button', { name: 'Salir', exact: true }).click();
     await expect(page).toHaveURL(/\/admin\/entrar\?aviso=salida$/);
     await expect(notice(page)).toHaveText('Has salido de la administración.');
+    expect((await context.cookies()).map((cookie) => cookie.name)).not.toContain('velmora_admin');
+    // The session ended on the server too: its cookie, put back, opens nothing.
+    await context.addCookies([session!]);
     for (const path of ['/admin/eventos', '/admin/paginas', '/admin/mensajes']) {
       await page.goto(path);
       await expect(page).toHaveURL(/\/admin\/entrar$/);
@@ -260,6 +266,7 @@ test.describe('Web admin', () => {
       eventId = await createEvent(page, event, { name: 'cartel.png', mimeType: 'image/png', buffer: posterPng(640, 400) });
       made.add(eventId);
       await expect(page.getByRole('img', { name: 'Imagen actual' })).toBeVisible();
+      await expectFitsPhone(page);
       await expect(page.getByRole('textbox', { name: 'Descripción (HTML)', exact: true })).not.toHaveValue(/script/i);
 
       const record = (await feedRecords(request)).find((one) => one.post_title === event.post_title);
