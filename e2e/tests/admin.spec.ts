@@ -15,6 +15,8 @@ import {
 import { acknowledgeAlert } from './members';
 import { apiPath, expectScreen, openFromMenu, openHome, SHORT_MONTHS, tileText, visibleScreen, type EventRecord } from './screens';
 
+// These tests change content the app's specs read at the same time: every change is
+// short-lived (the page is put back, the events are deleted) and the quiet checks run first.
 let staff: Staff;
 
 test.beforeAll(async ({}, testInfo) => {
@@ -160,6 +162,34 @@ test.describe('Web admin', () => {
     }
   });
 
+  test('"Mensajes" lists the messages sent from the app newest first, with sender, text and mail state', async ({ page, context }, testInfo) => {
+    const word = uniqueName(testInfo, 'buzon');
+    const name = `Nerea Campos ${randomBytes(2).toString('hex')}`;
+    const email = `${word}@clientes.velmora.test`;
+    const [first, second] = [`¿Hacéis descuento a grupos? ${word}`, `Somos doce, el viernes. ${word}`];
+    const app = await context.newPage();
+    await sendContact(app, name, email, first);
+    await sendContact(app, name, email, second);
+
+    await signInAdmin(page, staff);
+    await openSection(page, 'Mensajes');
+    await expectFitsPhone(page);
+    const ours = page.locator('.card').filter({ hasText: word });
+    await expect(ours.locator('.message-text')).toHaveText([second, first]);
+    for (const card of [ours.first(), ours.last()]) {
+      await expect(card.locator('strong')).toHaveText(name);
+      await expect(card.getByRole('link', { name: email, exact: true })).toHaveAttribute('href', `mailto:${email}`);
+      await expect(card.locator('.tag').first()).toHaveText('Contacto');
+    }
+    // The mail to the venue goes out on the outbox's own time: the state follows on a later look.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return ours.locator('.tag').allTextContents();
+      }, { timeout: 20_000 })
+      .toEqual(['Contacto', 'Enviado', 'Contacto', 'Enviado']);
+  });
+
   test('a page edited in "Páginas" shows in the preview unsaved, and in the app once saved', async ({ page, context, request }, testInfo) => {
     const word = uniqueName(testInfo, 'fiesta');
     // Heading, picture and list as the demo page has, so the other content checks still hold while it is changed.
@@ -204,34 +234,6 @@ test.describe('Web admin', () => {
       await expect(notice(page)).toHaveText('Cambios guardados.');
     }
     expect(await (await request.get(apiPath('Fiestas'))).json()).not.toContain(word);
-  });
-
-  test('"Mensajes" lists the messages sent from the app newest first, with sender, text and mail state', async ({ page, context }, testInfo) => {
-    const word = uniqueName(testInfo, 'buzon');
-    const name = `Nerea Campos ${randomBytes(2).toString('hex')}`;
-    const email = `${word}@clientes.velmora.test`;
-    const [first, second] = [`¿Hacéis descuento a grupos? ${word}`, `Somos doce, el viernes. ${word}`];
-    const app = await context.newPage();
-    await sendContact(app, name, email, first);
-    await sendContact(app, name, email, second);
-
-    await signInAdmin(page, staff);
-    await openSection(page, 'Mensajes');
-    await expectFitsPhone(page);
-    const ours = page.locator('.card').filter({ hasText: word });
-    await expect(ours.locator('.message-text')).toHaveText([second, first]);
-    for (const card of [ours.first(), ours.last()]) {
-      await expect(card.locator('strong')).toHaveText(name);
-      await expect(card.getByRole('link', { name: email, exact: true })).toHaveAttribute('href', `mailto:${email}`);
-      await expect(card.locator('.tag').first()).toHaveText('Contacto');
-    }
-    // The mail to the venue goes out on the outbox's own time: the state follows on a later look.
-    await expect
-      .poll(async () => {
-        await page.reload();
-        return ours.locator('.tag').allTextContents();
-      }, { timeout: 20_000 })
-      .toEqual(['Contacto', 'Enviado', 'Contacto', 'Enviado']);
   });
 
   test.describe('events', () => {
