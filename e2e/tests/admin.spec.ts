@@ -15,7 +15,7 @@ import {
 import { acknowledgeAlert } from './members';
 import { apiPath, expectScreen, openFromMenu, openHome, SHORT_MONTHS, tileText, visibleScreen, type EventRecord } from './screens';
 
-// These tests change content the app's specs read at the same time: every change is
+// These tests change content that the app's browser tests read at the same time: every change is
 // short-lived (the page is put back, the events are deleted) and the quiet checks run first.
 let staff: Staff;
 
