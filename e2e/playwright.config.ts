@@ -23,6 +23,11 @@ export default defineConfig({
   workers: 3,
   retries: 0,
   globalTeardown: './tests/mail-teardown.ts',
+  projects: [
+    { name: 'app', testIgnore: 'admin.spec.ts' },
+    // The admin changes content the app's tests read, so it runs once they are done.
+    { name: 'admin', testMatch: 'admin.spec.ts', dependencies: ['app'] },
+  ],
   reporter: [['list']],
   use: {
     baseURL,
