@@ -18,6 +18,7 @@ import { eventsAdmin } from './events-admin.ts';
 import { membersAdmin } from './members-admin.ts';
 import { messagesAdmin } from './messages-admin.ts';
 import { pagesAdmin } from './pages-admin.ts';
+import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,20 +63,8 @@ const signInBodySchema = {
   properties: {
     usuario: { type: 'string', maxLength: EMAIL_MAX },
     contrasena: { type: 'string', maxLength: PASSWORD_MAX },
-    _csrf: { type: 'string', maxLength: 200 },
+    _csrf: csrfField,
   },
-} as const;
-
-const csrfOnlySchema = {
-  type: 'object',
-  required: ['_csrf'],
-  additionalProperties: false,
-  properties: { _csrf: { type: 'string', maxLength: 200 } },
-} as const;
-
-const noticeQuerySchema = {
-  type: 'object',
-  properties: { aviso: { type: 'string', maxLength: 40 } },
 } as const;
 
 /** A file field is read whole into memory (the size limit holds), cut files marked. */
@@ -176,7 +165,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
 
   app.get('/', async (request, reply) => reply.redirect(request.admin ? '/admin/eventos' : '/admin/entrar', 303));
 
-  app.get('/entrar', { schema: { querystring: noticeQuerySchema } }, async (request, reply) => {
+  app.get('/entrar', { schema: { querystring: noticeQuery } }, async (request, reply) => {
     if (request.admin) return reply.redirect('/admin/eventos', 303);
     return render(request, reply, 'entrar', { title: 'Entrar', usuario: '', error: '' });
   });
@@ -214,7 +203,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     },
   );
 
-  app.post('/salir', { schema: { body: csrfOnlySchema } }, async (request, reply) => {
+  app.post('/salir', { schema: { body: csrfOnlyBody } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await sessions.remove(hashToken(token));
     reply.clearCookie(SESSION_COOKIE, cookieOptions);

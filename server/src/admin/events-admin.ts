@@ -8,6 +8,7 @@ import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { csrfField, csrfOnlyBody, noticeProperty, noticeQuery } from './schemas.ts';
 
 export const PAGE_SIZE = 50;
 export const TITLE_MAX = 200;
@@ -42,7 +43,7 @@ const eventBodySchema = {
   required: ['_csrf'],
   additionalProperties: false,
   properties: {
-    _csrf: { type: 'string' },
+    _csrf: csrfField,
     post_title: formField,
     fecha: formField,
     hora_inicio: formField,
@@ -57,25 +58,16 @@ const eventBodySchema = {
   },
 } as const;
 
-const csrfBodySchema = {
-  type: 'object',
-  required: ['_csrf'],
-  additionalProperties: false,
-  properties: { _csrf: { type: 'string' } },
-} as const;
-
 const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 40 } },
 } as const;
 
-const noticeQuery = { type: 'object', properties: { aviso: { type: 'string', maxLength: 40 } } } as const;
-
 const listQuery = {
   type: 'object',
   properties: {
-    aviso: { type: 'string', maxLength: 40 },
+    aviso: noticeProperty,
     pasados: { type: 'string', enum: ['1'] },
     pagina: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
   },
@@ -356,7 +348,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
 
   app.post<{ Params: { id: string } }>(
     '/eventos/:id/borrar',
-    { schema: { params: idParams, body: csrfBodySchema } },
+    { schema: { params: idParams, body: csrfOnlyBody } },
     async (request, reply) => {
       const id = eventId(request.params.id) ?? 0;
       const removed = await db.transaction().execute((trx) => events.remove(id, trx));

@@ -4,6 +4,7 @@ import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MEMBERS_PER_PAGE = 50;
 const QUERY_MAX = 200;
@@ -14,7 +15,7 @@ const listQuerySchema = {
   properties: {
     q: { type: 'string', maxLength: QUERY_MAX },
     pagina: { type: 'integer', minimum: 1, maximum: 100_000 },
-    aviso: { type: 'string', maxLength: 40 },
+    aviso: noticeProperty,
   },
 } as const;
 
@@ -27,14 +28,7 @@ const idParams = {
 const profileQuerySchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { aviso: { type: 'string', maxLength: 40 } },
-} as const;
-
-const csrfBodySchema = {
-  type: 'object',
-  required: ['_csrf'],
-  additionalProperties: false,
-  properties: { _csrf: { type: 'string' } },
+  properties: { aviso: noticeProperty },
 } as const;
 
 /** DD/MM/YYYY in the venue's time. */
@@ -129,7 +123,7 @@ export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app,
   ] as const) {
     app.post<{ Params: { id: number } }>(
       `/socios/:id/${action}`,
-      { schema: { params: idParams, body: csrfBodySchema } },
+      { schema: { params: idParams, body: csrfOnlyBody } },
       async (request, reply) => {
         const { id } = request.params;
         const changed = await db.transaction().execute((trx) => accounts.setDisabled(id, disabled, timestamp(now()), trx));

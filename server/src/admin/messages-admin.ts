@@ -5,6 +5,7 @@ import type { MailStatus } from '../mail/outbox-repository.ts';
 import { shownDay } from './members-admin.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MESSAGES_PER_PAGE = 50;
 
@@ -16,7 +17,7 @@ const listQuerySchema = {
   properties: {
     tipo: { type: 'string', enum: [...MESSAGE_KINDS] },
     antes: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-    aviso: { type: 'string', maxLength: 40 },
+    aviso: noticeProperty,
   },
 } as const;
 
@@ -24,13 +25,6 @@ const outboxParams = {
   type: 'object',
   required: ['outboxId'],
   properties: { outboxId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
-
-const csrfBodySchema = {
-  type: 'object',
-  required: ['_csrf'],
-  additionalProperties: false,
-  properties: { _csrf: { type: 'string' } },
 } as const;
 
 const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))}`;
@@ -110,7 +104,7 @@ export const messagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app
 
   app.post<{ Params: { outboxId: number } }>(
     '/mensajes/:outboxId/reintentar',
-    { schema: { params: outboxParams, body: csrfBodySchema } },
+    { schema: { params: outboxParams, body: csrfOnlyBody } },
     async (request, reply) => {
       const { outboxId } = request.params;
       const mail = await outbox.findById(outboxId);

@@ -6,6 +6,7 @@ import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type NoticeKey, type PageSlug } fro
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { csrfField, noticeQuery } from './schemas.ts';
 
 /** How the staff know each page: where the app shows it. */
 export const PAGE_NAMES: Record<PageSlug, string> = {
@@ -33,7 +34,7 @@ const pageBodySchema = {
   required: ['_csrf', 'html', 'accion'],
   additionalProperties: false,
   properties: {
-    _csrf: { type: 'string' },
+    _csrf: csrfField,
     html: { type: 'string', maxLength: HTML_MAX },
     accion: actionSchema,
     imagen: { type: 'object' },
@@ -45,7 +46,7 @@ const noticesBodySchema = {
   required: ['_csrf', 'accion', ...NOTICE_KEYS],
   additionalProperties: false,
   properties: {
-    _csrf: { type: 'string' },
+    _csrf: csrfField,
     accion: actionSchema,
     menu: { type: 'string', maxLength: NOTICE_MAX },
     conciertos: { type: 'string', maxLength: NOTICE_MAX },
@@ -58,8 +59,6 @@ const slugParams = {
   required: ['slug'],
   properties: { slug: { type: 'string', maxLength: 40 } },
 } as const;
-
-const noticeQuery = { type: 'object', properties: { aviso: { type: 'string', maxLength: 40 } } } as const;
 
 type Action = 'vista' | 'guardar';
 
