@@ -5,7 +5,8 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoContent, loadDemoIfEmpty } from '../src/content/demo.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
-import { exportContent, importContent, slugify, validateContent, type ContentEvent } from '../src/content/import.ts';
+import { exportContent, importContent, validateContent, type ContentEvent } from '../src/content/import.ts';
+import { slugify } from '../src/content/slugs.ts';
 import { DIALECTS, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
 
 const run = promisify(execFile);

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { holdsNul, type Database, type Db, type EventRow } from '../db/database.ts';
-import { slugify } from './import.ts';
+import { baseSlug, freeSlug } from './slugs.ts';
 
 /** An event as it is written: a row without what the database fills in. */
 export type EventInput = Omit<EventRow, 'id' | 'created_at' | 'updated_at'>;
@@ -15,25 +15,6 @@ export interface Paging {
 
 /** Ids are PostgreSQL integers: anything else names no event. */
 const isEventId = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647;
-
-/** The slug an event gets from its title and date, before any "-2" that keeps it unique. */
-export function baseSlug(fields: Pick<EventFields, 'post_title' | 'fecha'>): string {
-  return slugify(`${fields.post_title} ${fields.fecha}`) || `evento-${fields.fecha}`;
-}
-
-/** The first of base, base-2, base-3, … that is not taken. */
-export function freeSlug(base: string, taken: Iterable<string>): string {
-  const numbers = new Set<number>();
-  for (const slug of taken) {
-    if (slug === base) numbers.add(1);
-    else if (slug.startsWith(`${base}-`) && /^[1-9]\d*$/.test(slug.slice(base.length + 1))) {
-      numbers.add(Number(slug.slice(base.length + 1)));
-    }
-  }
-  let n = 1;
-  while (numbers.has(n)) n += 1;
-  return n === 1 ? base : `${base}-${n}`;
-}
 
 export function eventsRepository(db: Db) {
   const ordered = (trx?: Transaction<Database>) =>

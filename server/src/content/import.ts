@@ -4,6 +4,7 @@ import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type Db, type NoticeKey, type PageS
 import { eventsRepository, type EventInput } from './events-repository.ts';
 import { isRealDate, isTime } from './feed.ts';
 import { pagesRepository } from './pages-repository.ts';
+import { baseSlug, freeSlug } from './slugs.ts';
 import { eventTexts, type EventTexts } from './records.ts';
 
 /** The content file: what `venue import` reads and `venue export` writes. */
@@ -28,16 +29,6 @@ const TEXT_FIELDS = ['hora_inicio', 'hora_final', 'precio', 'location', 'img', '
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-export function slugify(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 80)
-    .replace(/-+$/, '');
-}
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -130,9 +121,7 @@ export function validateContent(data: unknown, uploadsDir: string): ValidContent
   const taken = new Set(given.keys());
   const events = checked.map((event): EventInput => {
     if (event.slug) return { ...event, slug: event.slug };
-    const base = slugify(`${event.post_title} ${event.fecha}`) || `evento-${event.fecha}`;
-    let slug = base;
-    for (let n = 2; taken.has(slug); n += 1) slug = `${base}-${n}`;
+    const slug = freeSlug(baseSlug(event), taken);
     taken.add(slug);
     return { ...event, slug };
   });
