@@ -275,6 +275,22 @@ describe.each(DIALECTS)('web admin core on %s', (dialect) => {
     });
 
     it.each([
+      ['a page', '/admin/paginas/Menu', { html: '<p>Tapas\u0000 caseras</p>', accion: 'guardar' }, 'Menu', '<p>Tapas caseras</p>'],
+      [
+        'the contact notice',
+        '/admin/avisos',
+        { menu: '', conciertos: '', contacto: '<p>Calle\u0000 Mayor 1</p>', accion: 'guardar' },
+        'contactoNumeros',
+        { contacto: '<p>Calle Mayor 1</p>' },
+      ],
+    ])('saves %s typed with a NUL character, without it', async (_case, path, fields, route, stored) => {
+      await admin.get('/admin/paginas');
+      const saved = await admin.form(path, fields);
+      expect(saved.status).toBe(303);
+      expect(await client(running.base).get(`${API}/${route}`)).toMatchObject({ body: stored });
+    });
+
+    it.each([
       ['an unknown page', '/admin/paginas/inicio', { html: '<p>x</p>', accion: 'guardar' }, 404],
       ['an unknown field', '/admin/paginas/Menu', { html: '<p>x</p>', accion: 'guardar', extra: '1' }, 400],
       ['an unknown action', '/admin/paginas/Menu', { html: '<p>x</p>', accion: 'borrar' }, 400],

@@ -27,9 +27,12 @@ const VENUE_HTML: sanitizeHtml.IOptions = {
     frame.tag === 'img' && !(WEB_ADDRESS.test(frame.attribs.src ?? '') || isOwnUpload(frame.attribs.src ?? '')),
 };
 
-/** The venue's HTML (event descriptions, pages, the contact notice) reduced to what is safe to show. */
+/**
+ * The venue's HTML (event descriptions, pages, the contact notice) reduced to
+ * what is safe to show, without NUL characters (PostgreSQL text holds none).
+ */
 export function sanitizeVenueHtml(html: string): string {
-  return sanitizeHtml(html, VENUE_HTML);
+  return sanitizeHtml(html.replace(/\u0000/g, ''), VENUE_HTML);
 }
 
 /** A notice kept as plain text: trimmed, one kind of line break, no control characters. Never escaped. */
