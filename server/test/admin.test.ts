@@ -274,6 +274,20 @@ describe.each(DIALECTS)('web admin core on %s', (dialect) => {
       expect((await client(running.base).get(`${API}/Fiestas`)).body).toBe(stored);
     });
 
+    it('saves a long page sent with the picture form whole, and refuses a longer one instead of cutting it', async () => {
+      // 140 000 characters, 280 kB as the form sends them.
+      const html = `<p>${'á'.repeat(140_000)}</p>`;
+      await admin.get('/admin/paginas/Fiestas');
+      const saved = await admin.upload('/admin/paginas/Fiestas', { html, accion: 'guardar' });
+      expect(saved.status).toBe(303);
+      expect((await client(running.base).get(`${API}/Fiestas`)).body).toBe(html);
+
+      await admin.get('/admin/paginas/Fiestas');
+      const refused = await admin.upload('/admin/paginas/Fiestas', { html: `<p>${'é'.repeat(700_000)}</p>`, accion: 'guardar' });
+      expect(refused.status).toBe(400);
+      expect((await client(running.base).get(`${API}/Fiestas`)).body).toBe(html);
+    });
+
     it.each([
       ['a page', '/admin/paginas/Menu', { html: '<p>Tapas\u0000 caseras</p>', accion: 'guardar' }, 'Menu', '<p>Tapas caseras</p>'],
       [

@@ -53,6 +53,14 @@ export const ADMIN_CONTENT_SECURITY_POLICY = {
 
 const STYLESHEET = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'assets', 'admin.css'));
 
+/**
+ * Bytes of a whole urlencoded form, and of one field of a multipart form.
+ * The parser cuts a longer field without saying so: at four bytes a character
+ * at most, a cut field still holds more than any form of the admin takes, so
+ * it is refused, never saved short.
+ */
+const FORM_BYTES = 1024 * 1024;
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const derivedKey = (secret: string, use: string) => createHmac('sha256', secret).update(`velmora-admin:${use}`).digest();
 
@@ -125,12 +133,12 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       return typeof body?._csrf === 'string' ? body._csrf : undefined;
     },
   });
-  await app.register(formBody, { bodyLimit: 1024 * 1024 });
+  await app.register(formBody, { bodyLimit: FORM_BYTES });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     onFile: readUpload,
     throwFileSizeLimit: false,
-    limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 30, fieldSize: 256 * 1024, parts: 40 },
+    limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 30, fieldSize: FORM_BYTES, parts: 40 },
   });
 
   app.decorateRequest('admin', null);
