@@ -276,6 +276,38 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     expect(await storedCount()).toBe(0);
   });
 
+  it('makes one event of a new-event form sent twice, at once or after, and another of the form changed first', async () => {
+    const form = await admin.get('/admin/eventos/nuevo');
+    const envio = inputValue(form.text, 'envio');
+    expect(envio).toMatch(/^[\w-]{22}$/);
+    const poster = await picture();
+    const sendForm = (changes: Record<string, string> = {}) => admin.upload('/admin/eventos', typed({ envio: envio!, ...changes }), { imagen: poster });
+
+    const twice = await Promise.all([sendForm(), sendForm()]);
+    const again = await sendForm();
+    const locations = [...twice, again].map((answer) => answer.headers.get('location'));
+    expect([...twice, again].map((answer) => answer.status)).toEqual([303, 303, 303]);
+    expect(new Set(locations).size).toBe(1);
+    expect(await storedCount()).toBe(1);
+    expect(uploads()).toHaveLength(1);
+
+    // Its event deleted meanwhile, the same form makes it again.
+    const first = idOf(locations[0]!);
+    await admin.get(`/admin/eventos/${first}/borrar`);
+    await admin.form(`/admin/eventos/${first}/borrar`, {});
+    const remadeAnswer = await sendForm();
+    expect(remadeAnswer.status).toBe(303);
+    const remade = idOf(remadeAnswer.headers.get('location'));
+    expect(remade).not.toBe(first);
+    expect(await storedCount()).toBe(1);
+
+    // Back to the form, another title typed, sent again: that is a second event.
+    const changed = await sendForm({ post_title: 'Blues de madrugada' });
+    expect(changed.status).toBe(303);
+    expect(idOf(changed.headers.get('location'))).not.toBe(remade);
+    expect((await feed()).map((record) => record.post_title).sort()).toEqual(['Blues de madrugada', 'Blues en la Sala']);
+  });
+
   it('removes the stored picture again when the event cannot be written', async () => {
     const refuse = dialect === 'postgres'
       ? [

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import type { EventFields } from '../content/events-repository.ts';
 import { isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
@@ -34,6 +35,8 @@ interface EventBody extends Partial<EventForm> {
   quitar_imagen?: string;
   /** On the form of a copy: the picture it shares with the event it copies. */
   imagen_actual?: string;
+  /** The key of one new-event form. */
+  envio?: string;
 }
 
 const formField = { type: 'string', maxLength: 300_000 } as const;
@@ -55,6 +58,7 @@ const eventBodySchema = {
     imagen: {},
     quitar_imagen: { type: 'string', maxLength: 10 },
     imagen_actual: { type: 'string', maxLength: 200 },
+    envio: { type: 'string', maxLength: 64 },
   },
 } as const;
 
@@ -72,6 +76,25 @@ const listQuery = {
     pagina: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
   },
 } as const;
+
+/** The key each new-event form is given, so that sent twice it makes one event. */
+const FORM_KEY = /^[A-Za-z0-9_-]{22}$/;
+const newFormKey = () => randomBytes(16).toString('base64url');
+/** New-event forms remembered; the oldest are forgotten first. */
+const SENT_FORMS_KEPT = 500;
+
+interface SentForm {
+  /** What the form carried, hashed: sent again with other content, it makes another event. */
+  content: string;
+  /** The id of the event it made, once made; undefined when it made none. */
+  made: Promise<number | undefined>;
+}
+
+function sentContent(form: EventForm, body: EventBody): string {
+  const hash = createHash('sha256').update(JSON.stringify([form, body.quitar_imagen ?? '', body.imagen_actual ?? '']));
+  if (isUploadedFile(body.imagen)) hash.update(body.imagen.data);
+  return hash.digest('hex');
+}
 
 /** A plain file name in the uploads folder. */
 const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
@@ -157,6 +180,8 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     removePicture?: boolean;
     errors?: FormErrors;
     status?: number;
+    /** A new-event form sent back keeps its key. */
+    formKey?: string;
   }
 
   function formPage(request: FastifyRequest, reply: FastifyReply, page: FormPage) {
@@ -169,6 +194,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         title: row ? row.post_title : 'Nuevo evento',
         section: 'eventos',
         action: row ? `/admin/eventos/${row.id}` : '/admin/eventos',
+        formKey: row ? '' : (page.formKey ?? newFormKey()),
         row: row ? { id: row.id, publicPage: eventPageUrl(publicUrl, row.slug) } : null,
         form,
         picture: picture ? { file: picture, src: uploadPath(picture) } : null,
@@ -249,40 +275,66 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     },
   );
 
+  const sentForms = new Map<string, SentForm>();
+
   app.post<{ Body: EventBody }>('/eventos', { schema: { body: eventBodySchema } }, async (request, reply) => {
     const body = request.body;
     const form = readForm(body);
     const shared = body.quitar_imagen ? null : oneLine(body.imagen_actual) || null;
     const carried = shared && UPLOAD_NAME.test(shared) ? shared : null;
+    const formKey = body.envio !== undefined && FORM_KEY.test(body.envio) ? body.envio : undefined;
     const again = (errors: FormErrors) =>
-      formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400 });
+      formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400, formKey });
 
-    const errors = checkForm(form);
-    if (Object.keys(errors).length) return again(errors);
-    const upload = await storeUpload(body);
-    if ('error' in upload) return again({ imagen: upload.error });
-
-    let row: EventRow;
-    try {
-      row = await db.transaction().execute(async (trx) => {
-        const img = upload.file ?? carried;
-        if (!upload.file && carried && (await events.countUsingPicture(carried, trx)) === 0) throw new GonePicture();
-        return events.create(toFields(form, img), timestamp(now()), trx);
-      });
-    } catch (err) {
-      if (upload.file) await pictures.remove(upload.file);
-      if (err instanceof GonePicture) {
-        return formPage(request, reply, {
-          form,
-          picture: null,
-          errors: { imagen: 'La imagen del evento copiado ya no existe. Elige otra o guarda sin imagen.' },
-          status: 400,
-        });
-      }
-      throw err;
+    // The same form sent again (a second click on "Guardar"): its event, made once, while it is there.
+    const content = sentContent(form, body);
+    for (let sent = formKey && sentForms.get(formKey); sent && sent.content === content; sent = sentForms.get(formKey!)) {
+      const id = await sent.made;
+      if (id === undefined) continue;
+      if (await events.findById(id)) return reply.redirect(`/admin/eventos/${id}?aviso=creado`, 303);
+      break;
     }
-    invalidateContent();
-    return reply.redirect(`/admin/eventos/${row.id}?aviso=creado`, 303);
+    let made: number | undefined;
+    let settle: (id: number | undefined) => void = () => {};
+    const sending: SentForm = { content, made: new Promise((done) => (settle = done)) };
+    if (formKey) {
+      sentForms.delete(formKey);
+      sentForms.set(formKey, sending);
+      if (sentForms.size > SENT_FORMS_KEPT) sentForms.delete(sentForms.keys().next().value!);
+    }
+    try {
+      const errors = checkForm(form);
+      if (Object.keys(errors).length) return await again(errors);
+      const upload = await storeUpload(body);
+      if ('error' in upload) return await again({ imagen: upload.error });
+
+      let row: EventRow;
+      try {
+        row = await db.transaction().execute(async (trx) => {
+          const img = upload.file ?? carried;
+          if (!upload.file && carried && (await events.countUsingPicture(carried, trx)) === 0) throw new GonePicture();
+          return events.create(toFields(form, img), timestamp(now()), trx);
+        });
+      } catch (err) {
+        if (upload.file) await pictures.remove(upload.file);
+        if (err instanceof GonePicture) {
+          return await formPage(request, reply, {
+            form,
+            picture: null,
+            errors: { imagen: 'La imagen del evento copiado ya no existe. Elige otra o guarda sin imagen.' },
+            status: 400,
+            formKey,
+          });
+        }
+        throw err;
+      }
+      made = row.id;
+      invalidateContent();
+      return reply.redirect(`/admin/eventos/${row.id}?aviso=creado`, 303);
+    } finally {
+      if (formKey && made === undefined && sentForms.get(formKey) === sending) sentForms.delete(formKey);
+      settle(made);
+    }
   });
 
   app.get<{ Params: { id: string } }>(
