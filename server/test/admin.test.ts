@@ -145,6 +145,22 @@ describe.each(DIALECTS)('web admin core on %s', (dialect) => {
       expect(answer.status).toBe(401);
       expect((await client(running.base).get(`${API}/Fiestas`)).body).not.toContain('Intruso');
     });
+    it.each([
+      ['cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="html"\r\n\r\n<p>Cortado'],
+      ['without its boundary', 'multipart/form-data', '<p>Sin separador</p>'],
+    ])('answers a form body %s with 400, signed in or not, and saves nothing', async (_case, type, body) => {
+      const before = await client(running.base).get(`${API}/Menu`);
+      const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+      for (const [path, headers] of [
+        ['/admin/entrar', { 'content-type': type }],
+        ['/admin/paginas/Menu', { 'content-type': type, cookie }],
+      ] as const) {
+        const answer = await fetch(`${running.base}${path}`, { method: 'POST', headers, body, redirect: 'manual' });
+        expect(answer.status).toBe(400);
+        expect(visibleText(await answer.text())).toContain('Los datos enviados no son válidos.');
+      }
+      expect(await client(running.base).get(`${API}/Menu`)).toMatchObject({ body: before.body });
+    });
   });
 
   describe('CSRF', () => {

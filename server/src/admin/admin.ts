@@ -134,6 +134,11 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     },
   });
   await app.register(formBody, { bodyLimit: FORM_BYTES });
+  // Marked while a multipart body is read: what fails then is a body cut short or malformed, the sender's fault.
+  const readingMultipart = new WeakSet<FastifyRequest>();
+  app.addHook('preValidation', async (request) => {
+    if (request.isMultipart()) readingMultipart.add(request);
+  });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     onFile: readUpload,
@@ -153,12 +158,18 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   });
   // Every form of the admin, the sign-in form too, carries this page's token; checked before the fields.
   app.addHook('preValidation', (request, reply, done) => {
+    readingMultipart.delete(request);
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     app.csrfProtection(request, reply, done);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : readingMultipart.has(request)
+          ? 400
+          : 500;
     if (status === 500) request.log.error({ err: error }, 'admin request failed');
     const text = ERROR_TEXTS[status] ?? 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
     return render(request, reply, 'error', { title: 'Error', text, detail: status === 400 ? error.message : '' }, status);
