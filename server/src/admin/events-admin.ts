@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { EventFields } from '../content/events-repository.ts';
 import { isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
@@ -8,6 +8,7 @@ import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
+import { FORM_KEY, newFormKey, SentForms } from './sent-forms.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeProperty, noticeQuery } from './schemas.ts';
 
@@ -76,19 +77,6 @@ const listQuery = {
     pagina: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
   },
 } as const;
-
-/** The key each new-event form is given, so that sent twice it makes one event. */
-const FORM_KEY = /^[A-Za-z0-9_-]{22}$/;
-const newFormKey = () => randomBytes(16).toString('base64url');
-/** New-event forms remembered; the oldest are forgotten first. */
-const SENT_FORMS_KEPT = 500;
-
-interface SentForm {
-  /** What the form carried, hashed: sent again with other content, it makes another event. */
-  content: string;
-  /** The id of the event it made, once made; undefined when it made none. */
-  made: Promise<number | undefined>;
-}
 
 function sentContent(form: EventForm, body: EventBody): string {
   const hash = createHash('sha256').update(JSON.stringify([form, body.quitar_imagen ?? '', body.imagen_actual ?? '']));
@@ -275,7 +263,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     },
   );
 
-  const sentForms = new Map<string, SentForm>();
+  const sentForms = new SentForms();
 
   app.post<{ Body: EventBody }>('/eventos', { schema: { body: eventBodySchema } }, async (request, reply) => {
     const body = request.body;
@@ -286,22 +274,14 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     const again = (errors: FormErrors) =>
       formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400, formKey });
 
-    // The same form sent again (a second click on "Guardar"): its event, made once, while it is there.
+    // The same form sent again (a second click on "Guardar"): the event it made, while that is there.
     const content = sentContent(form, body);
-    for (let sent = formKey && sentForms.get(formKey); sent && sent.content === content; sent = sentForms.get(formKey!)) {
-      const id = await sent.made;
-      if (id === undefined) continue;
-      if (await events.findById(id)) return reply.redirect(`/admin/eventos/${id}?aviso=creado`, 303);
-      break;
+    const madeBefore = formKey ? await sentForms.madeBefore(formKey, content) : undefined;
+    if (madeBefore !== undefined && (await events.findById(madeBefore))) {
+      return reply.redirect(`/admin/eventos/${madeBefore}?aviso=creado`, 303);
     }
+    const finish = formKey ? sentForms.start(formKey, content) : () => {};
     let made: number | undefined;
-    let settle: (id: number | undefined) => void = () => {};
-    const sending: SentForm = { content, made: new Promise((done) => (settle = done)) };
-    if (formKey) {
-      sentForms.delete(formKey);
-      sentForms.set(formKey, sending);
-      if (sentForms.size > SENT_FORMS_KEPT) sentForms.delete(sentForms.keys().next().value!);
-    }
     try {
       const errors = checkForm(form);
       if (Object.keys(errors).length) return await again(errors);
@@ -332,8 +312,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       invalidateContent();
       return reply.redirect(`/admin/eventos/${row.id}?aviso=creado`, 303);
     } finally {
-      if (formKey && made === undefined && sentForms.get(formKey) === sending) sentForms.delete(formKey);
-      settle(made);
+      finish(made);
     }
   });
 
