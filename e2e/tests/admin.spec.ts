@@ -12,7 +12,7 @@ import {
   uniqueName,
   type Staff,
 } from './admin';
-import { acknowledgeAlert } from './members';
+import { acknowledgeAlert, bearer, newMember, registerThroughApi, TOKEN_ROUTE, tokenOf } from './members';
 import { apiPath, expectScreen, openFromMenu, openHome, SHORT_MONTHS, tileText, visibleScreen, type EventRecord } from './screens';
 
 // These tests change content that the app's browser tests read at the same time: every change is
@@ -188,6 +188,45 @@ test.describe('Web admin', () => {
         return ours.locator('.tag').allTextContents();
       }, { timeout: 20_000 })
       .toEqual(['Contacto', 'Enviado', 'Contacto', 'Enviado']);
+  });
+
+  test('"Socios" finds a member, shows the profile, and switching it off ends its app session at once', async ({ page, request }, testInfo) => {
+    const member = newMember(testInfo, 'ficha');
+    await registerThroughApi(request, member);
+    const token = await tokenOf(request, member);
+    const profile = () => request.get(apiPath(`user_data/?email=${encodeURIComponent(member.email)}`), { headers: bearer(token) });
+    expect((await profile()).status()).toBe(200);
+
+    await signInAdmin(page, staff);
+    await openSection(page, 'Socios');
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill(member.email);
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: member.email });
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.tag')).toHaveText('Activo');
+    await row.getByRole('link', { name: `${member.first_name} ${member.last_name}` }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${member.first_name} ${member.last_name}`);
+    for (const [name, value] of [
+      ['E-mail', member.email],
+      ['Usuario', member.username],
+      ['Fecha de nacimiento', member.dateBirth],
+      ['CIF/NIF', member.cifnif],
+      ['Teléfono', member.phone],
+    ]) {
+      await expect(page.locator('dt', { hasText: name }).locator('+ dd')).toHaveText(value);
+    }
+    await expectFitsPhone(page);
+
+    await page.getByRole('button', { name: 'Desactivar', exact: true }).click();
+    await expect(notice(page)).toHaveText('Cuenta desactivada: sus sesiones en la app ya no valen.');
+    expect((await profile()).status()).toBe(401);
+    const refused = await request.post(TOKEN_ROUTE, { data: { username: member.username, password: member.password } });
+    expect(refused.status()).toBe(403);
+
+    await page.getByRole('button', { name: 'Reactivar', exact: true }).click();
+    await expect(notice(page)).toHaveText('Cuenta reactivada: el socio puede volver a entrar.');
+    expect((await profile()).status()).toBe(401);
+    expect((await request.get(apiPath(`user_data/?email=${encodeURIComponent(member.email)}`), { headers: bearer(await tokenOf(request, member)) })).status()).toBe(200);
   });
 
   test('a page edited in "Páginas" shows in the preview unsaved, and in the app once saved', async ({ page, context, request }, testInfo) => {
