@@ -39,16 +39,8 @@ async function fiestasInApp(page: Page) {
   return visibleScreen(page).locator('.venue-html');
 }
 
-/** An event as typed into the admin's form. */
-interface EventInput {
-  post_title: string;
-  fecha: string;
-  hora_inicio: string;
-  hora_final: string;
-  precio: string;
-  location: string;
-  desc: string;
-}
+/** An event as typed into the admin's form: the feed's texts without what the server makes. */
+type EventInput = Omit<EventRecord, 'img' | 'share' | 'meses'>;
 
 /** Fills the open event form; the picture only when one is given. */
 async function fillEventForm(page: Page, event: EventInput, picture?: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { EventFields } from '../content/events-repository.ts';
 import { isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
-import { eventPageUrl } from '../content/records.ts';
+import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear } from '../routes/event-page.ts';
@@ -19,15 +19,7 @@ export const LINE_MAX = 200;
 export const DESCRIPTION_MAX = 100_000;
 
 /** The form's fields, named as the event record names them. */
-export interface EventForm {
-  post_title: string;
-  fecha: string;
-  hora_inicio: string;
-  hora_final: string;
-  precio: string;
-  location: string;
-  desc: string;
-}
+export type EventForm = EventTexts & { desc: string };
 
 type FormErrors = Partial<Record<keyof EventForm | 'imagen', string>>;
 
@@ -121,26 +113,13 @@ export function checkForm(form: EventForm): FormErrors {
   return errors;
 }
 
-const toFields = (form: EventForm, img: string | null): EventFields => ({
-  post_title: form.post_title,
-  fecha: form.fecha,
-  hora_inicio: form.hora_inicio,
-  hora_final: form.hora_final,
-  precio: form.precio,
-  location: form.location,
+const toFields = ({ desc, ...texts }: EventForm, img: string | null): EventFields => ({
+  ...texts,
   img,
-  description: sanitizeVenueHtml(form.desc),
+  description: sanitizeVenueHtml(desc),
 });
 
-const formOf = (row: EventRow): EventForm => ({
-  post_title: row.post_title,
-  fecha: row.fecha,
-  hora_inicio: row.hora_inicio,
-  hora_final: row.hora_final,
-  precio: row.precio,
-  location: row.location,
-  desc: row.description,
-});
+const formOf = (row: EventRow): EventForm => ({ ...eventTexts(row), desc: row.description });
 
 const EMPTY_FORM: EventForm = { post_title: '', fecha: '', hora_inicio: '', hora_final: '', precio: '', location: '', desc: '' };
 
