@@ -8,7 +8,7 @@ import { adminRoutes } from './admin/admin.ts';
 import { PasswordReset } from './accounts/password-reset.ts';
 import { passwordResetsRepository } from './accounts/password-resets-repository.ts';
 import { Passwords } from './accounts/passwords.ts';
-import { syncServiceAccount } from './accounts/service-account.ts';
+import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
 import { Tokens } from './accounts/tokens.ts';
 import { ContentCache } from './content/content-cache.ts';
@@ -28,10 +28,10 @@ import { feedRoutes } from './routes/feeds.ts';
 import { memberRoutes } from './routes/members.ts';
 import { signInRoutes } from './routes/sign-in.ts';
 import { errorSchema } from './routes/schemas.ts';
-import { lazyChildLogger, loggerOptions } from './logging.ts';
+import { lazyChildLogger, loggerOptions, RequestLines } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
-import { localSecret, type Settings } from './settings.ts';
+import { signingSecretOf, type Settings } from './settings.ts';
 
 const statusSchema = {
   type: 'object',
@@ -60,6 +60,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where mails go; default from the settings (SMTP, or .eml files in DATA_DIR/mail). */
   mailTransport?: MailTransport;
+  /** Whether this process logs its listening address; one of several sharing a port leaves it to another. */
+  announce?: boolean;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -80,9 +82,10 @@ const HELMET_OPTIONS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
-export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, announce = true }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
+    logController: new RequestLines(announce),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -98,7 +101,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
 
   const accounts = accountsRepository(db);
   const passwords = new Passwords(settings.argon2);
-  const signingSecret = settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');
+  const signingSecret = signingSecretOf(settings);
   const tokens = new Tokens({
     secret: signingSecret,
     issuer: settings.publicUrl,
@@ -108,11 +111,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('accounts', accounts);
   registerAuth(app, { tokens, accounts });
   const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
-  if (service === 'none' || service === 'removed') {
-    app.log.warn('SERVICE_USER and SERVICE_PASS are unset: no service account, so the contact forms cannot sign in');
-  } else if (service !== 'unchanged') {
-    app.log.info({ username: settings.serviceAccount?.username }, `service account ${service}`);
-  }
+  if (announce) reportServiceAccount(service, settings.serviceAccount, app.log);
 
   const messages = messagesRepository(db);
   const outbox = outboxRepository(db);

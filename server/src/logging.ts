@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import type { Settings } from './settings.ts';
 
 export const REDACTED_LOG_PATHS = [
@@ -19,9 +20,15 @@ export function redactUrl(url: string): string {
   return url.replace(/\/restablecer\/.*$/s, '/restablecer/…').replace(/([?&]email=)[^&#]*/gi, '$1…');
 }
 
-export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(
+  settings: Pick<Settings, 'logLevel'>,
+  stream?: pino.DestinationStream,
+): NonNullable<FastifyServerOptions['logger']> & pino.LoggerOptions {
   return {
     level: settings.logLevel,
+    // One machine: the process id tells the workers apart, the host name adds nothing.
+    base: { pid: process.pid },
+    ...(stream && { stream }),
     redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
     serializers: {
       req: (request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) => ({
@@ -34,11 +41,59 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel'>): NonNullable
   };
 }
 
-type Bindings = Parameters<FastifyBaseLogger['child']>[0];
-type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
 type LevelAware = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
 
 const enabled = (logger: LevelAware, level: string) => logger.isLevelEnabled?.(level) ?? true;
+
+/**
+ * Standard output written from a buffer off the request path; `flushSync()`
+ * before the process exits so the last lines are kept.
+ */
+export function logDestination(): pino.DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096 });
+}
+
+/**
+ * One short line per answered request at info (headers only at debug), written
+ * by the root logger so no per-request child is made for it.
+ */
+export class RequestLines extends LogController {
+  /** `announce`: false in all but one of several processes sharing a port, so the address is logged once. */
+  constructor(private readonly announce = true) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    const log = request.server.log;
+    if (!enabled(log, 'info')) return;
+    log.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'answered',
+    );
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info(`Route ${request.method}:${redactUrl(request.url)} not found`);
+  }
+
+  override serverListening(logger: FastifyBaseLogger, server: FastifyInstance, address: string, text: (address: string) => string): void {
+    if (this.announce) super.serverListening(logger, server, address, text);
+  }
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
 
 /**
  * The request's logger, made only when a line is written at an enabled level:

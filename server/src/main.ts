@@ -1,8 +1,15 @@
+import cluster from 'node:cluster';
+import pino from 'pino';
 import { buildApp } from './app.ts';
+import { accountsRepository } from './accounts/accounts-repository.ts';
+import { Passwords } from './accounts/passwords.ts';
+import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
+import { threadPoolSize, WorkerPool } from './cluster.ts';
 import { loadDemoIfEmpty } from './content/demo.ts';
-import { createDatabase } from './db/database.ts';
+import { createDatabase, timestamp } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { loadSettings, prepareDataDir, SettingsError, type Settings } from './settings.ts';
+import { logDestination, loggerOptions } from './logging.ts';
+import { loadSettings, prepareDataDir, SettingsError, signingSecretOf, type Settings } from './settings.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -16,13 +23,17 @@ function settingsOrExit(): Settings {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = settingsOrExit();
-  prepareDataDir(settings);
+const noAdminHint = (admins: number) => (admins === 0 ? ' (no admin yet: npm run venue -- create-admin USERNAME EMAIL)' : '');
+
+/** One process serving alone, or one of the primary's workers (which has done the start-up work). */
+async function serve(settings: Settings): Promise<void> {
+  const clustered = cluster.isWorker;
+  if (!clustered) prepareDataDir(settings);
+  const logs = logDestination();
   let reportLostConnection = (err: Error): void => void process.stderr.write(`Database connection lost: ${err.message}\n`);
   const db = createDatabase(settings.database, (err) => reportLostConnection(err));
-  await migrateToLatest(db);
-  const app = await buildApp({ settings, db });
+  if (!clustered) await migrateToLatest(db);
+  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce: !clustered });
   reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
   app.server.requestTimeout = 30_000;
   app.server.headersTimeout = 15_000;
@@ -31,36 +42,98 @@ async function main(): Promise<void> {
     await db.destroy();
   });
 
-  if (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent })) {
+  if (!clustered && (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent }))) {
     app.log.info('Empty database: demo content loaded');
   }
 
   let closing = false;
+  const exit = (code: number) => {
+    logs.flushSync();
+    process.exit(code);
+  };
   const shutdown = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    const force = setTimeout(() => exit(1), SHUTDOWN_GRACE_MS);
     force.unref();
     app.close().then(
-      () => process.exit(0),
+      () => exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
+        exit(1);
       },
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  // `on`, not `once`: a worker gets Ctrl-C from the terminal and SIGTERM from its primary.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
 
   await app.listen({ port: settings.port, host: settings.host });
+  // Every process sends mail: the outbox claim sends each mail once, and the
+  // process that queued a mail wakes its own worker to send it at once.
   app.mail.worker.start();
+  if (clustered) return;
   if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
-  const admins = await app.accounts.countAdmins();
-  app.log.info(
-    `Web admin at ${settings.publicUrl}admin/` +
-      (admins === 0 ? ' (no admin yet: npm run venue -- create-admin USERNAME EMAIL)' : ''),
-  );
+  app.log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(await app.accounts.countAdmins())}`);
+}
+
+/**
+ * WORKERS above 1: the start-up work is done here once (schema, demo, service
+ * account, generated signing key), then the workers are forked and watched.
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  const logs = logDestination();
+  const log = pino(loggerOptions(settings, logs));
+  prepareDataDir(settings);
+  signingSecretOf(settings);
+  const db = createDatabase(settings.database);
+  let admins: number;
+  try {
+    await migrateToLatest(db);
+    if (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir })) log.info('Empty database: demo content loaded');
+    const accounts = accountsRepository(db);
+    const passwords = new Passwords(settings.argon2);
+    const change = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(new Date()) });
+    reportServiceAccount(change, settings.serviceAccount, log);
+    admins = await accounts.countAdmins();
+  } finally {
+    await db.destroy();
+  }
+
+  const pool = new WorkerPool({
+    count: settings.workers,
+    env: { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(threadPoolSize(settings.workers)) },
+    log,
+    graceMs: SHUTDOWN_GRACE_MS,
+  });
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    log.info({ signal }, 'shutting down the workers');
+    pool.stop().then((inTime) => {
+      logs.flushSync();
+      process.exit(inTime ? 0 : 1);
+    });
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  const address = await pool.start().catch(async (err: unknown) => {
+    closing = true;
+    await pool.stop();
+    throw err;
+  });
+  log.info(`Server listening at ${address} (${settings.workers} workers)`);
+  if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(admins)}`);
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
+  else await serve(settings);
 }
 
 main().catch((err: unknown) => {

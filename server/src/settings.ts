@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './accounts/rules.ts';
 
@@ -38,6 +39,8 @@ export interface Settings {
   adminSessionHours: number;
   /** Largest picture the web admin takes, in bytes. */
   uploadMaxBytes: number;
+  /** Server processes on this machine; 1: this process serves alone, no cluster primary. */
+  workers: number;
 }
 
 export interface MailSender {
@@ -211,6 +214,13 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
+  const workers = read(env, 'WORKERS', '1', (raw) =>
+    raw === 'auto' ? availableParallelism() : wholeNumber(1, 256, 'a whole number 1-256 or auto')(raw),
+  );
+  // Each process counts limits and caches content on its own unless they share a store.
+  if (workers > 1 && !env.REDIS_URL?.trim()) {
+    throw new SettingsError(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${workers})`);
+  }
 
   return {
     port,
@@ -236,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     forgotLimit,
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
+    workers,
   };
 }
 
@@ -324,6 +335,11 @@ export function localSecret(dataDir: string, name: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** The key that signs tokens and seals reset links: JWT_SECRET, or the one generated into the data folder. */
+export function signingSecretOf(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): string {
+  return settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');
 }
 
 const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;

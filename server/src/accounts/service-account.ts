@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AccountTakenError, type AccountsRepository } from './accounts-repository.ts';
 import type { Passwords } from './passwords.ts';
@@ -41,5 +42,14 @@ export async function syncServiceAccount(
       throw new Error(`SERVICE_USER ${JSON.stringify(setting.username)} is the name of another account`);
     }
     throw err;
+  }
+}
+
+/** The start line for what the sync did; none when nothing changed. */
+export function reportServiceAccount(change: ServiceAccountChange, setting: Settings['serviceAccount'], log: FastifyBaseLogger): void {
+  if (change === 'none' || change === 'removed') {
+    log.warn('SERVICE_USER and SERVICE_PASS are unset: no service account, so the contact forms cannot sign in');
+  } else if (change !== 'unchanged') {
+    log.info({ username: setting?.username }, `service account ${change}`);
   }
 }
