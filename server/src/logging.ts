@@ -50,7 +50,7 @@ const enabled = (logger: LevelAware, level: string) => logger.isLevelEnabled?.(l
  * before the process exits so the last lines are kept.
  */
 export function logDestination(): pino.DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  return pino.destination({ dest: 1, sync: false });
 }
 
 /**

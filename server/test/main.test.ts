@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { registration, tempDir } from './helpers.ts';
+import { startRedis } from './redis-server.ts';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -53,5 +55,75 @@ describe('server process', () => {
     }
     const [code] = await exited;
     expect(code).toBe(0);
+  });
+});
+
+/** One request on a connection of its own, so the cluster hands each to the next worker. */
+const healthOnNewConnection = (port: number) =>
+  new Promise<number>((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: '/health', agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('server processes with WORKERS=2', () => {
+  it('answer on one port through both workers, print the start lines once and all stop on SIGTERM', async () => {
+    const redis = await startRedis();
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: tempDir('velmora-workers-'),
+        DATABASE_URL: '',
+        SMTP_URL: '',
+        LOG_LEVEL: 'info',
+        WORKERS: '2',
+        REDIS_URL: redis.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit');
+    const lines = () =>
+      output
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { pid: number; msg: string; url?: string });
+    let workers: number[] = [];
+    try {
+      await expect.poll(() => output, { timeout: 30_000, interval: 100 }).toContain('Web admin at');
+      const statuses = [];
+      for (let i = 0; i < 12; i += 1) statuses.push(await healthOnNewConnection(port));
+      expect(statuses).toEqual(Array(12).fill(200));
+      await expect.poll(() => lines().filter((line) => line.url === '/health').length, { timeout: 5_000 }).toBe(12);
+
+      workers = [...new Set(lines().filter((line) => line.url === '/health').map((line) => line.pid))];
+      expect(workers).toHaveLength(2);
+      expect(workers).not.toContain(child.pid);
+      const starts = lines().filter((line) => /^(Server listening at|Web admin at|Empty database)/.test(line.msg));
+      expect(starts.map((line) => line.msg.split(' ').slice(0, 2).join(' '))).toEqual(['Empty database:', 'Server listening', 'Web admin']);
+      expect(starts.every((line) => line.pid === child.pid)).toBe(true);
+      expect(starts[1]!.msg).toBe(`Server listening at http://127.0.0.1:${port} (2 workers)`);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const [code] = await exited;
+    await redis.stop();
+    expect(code).toBe(0);
+    expect(workers.filter(alive)).toEqual([]);
+    expect(lines().filter((line) => line.msg === 'shutting down').map((line) => line.pid).sort()).toEqual([...workers].sort());
   });
 });

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -34,6 +35,7 @@ describe('settings', () => {
       resetTtlMinutes: 60,
       contactLimit: { perAddress: 10, windowMinutes: 10 },
       forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
+      workers: 1,
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -84,8 +86,23 @@ describe('settings', () => {
     ['FORGOT_MAX_PER_ADDRESS', '0', 'Setting FORGOT_MAX_PER_ADDRESS must be a whole number 1-100000, got "0"'],
     ['FORGOT_MAX_PER_EMAIL', '1001', 'Setting FORGOT_MAX_PER_EMAIL must be a whole number 1-1000, got "1001"'],
     ['FORGOT_WINDOW_MINUTES', '0', 'Setting FORGOT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
+    ['WORKERS', '0', 'Setting WORKERS must be a whole number 1-256 or auto, got "0"'],
+    ['WORKERS', 'todos', 'Setting WORKERS must be a whole number 1-256 or auto, got "todos"'],
+    ['WORKERS', '2', 'Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=2)'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['1', undefined, 1],
+    ['4', 'redis://127.0.0.1:6379/', 4],
+    ['auto', 'redis://127.0.0.1:6379/', availableParallelism()],
+  ])('takes WORKERS=%s (REDIS_URL %s) as %i processes', (workers, redis, count) => {
+    expect(loadSettings({ WORKERS: workers, REDIS_URL: redis }).workers).toBe(count);
+  });
+
+  it.skipIf(availableParallelism() === 1)('asks for REDIS_URL when WORKERS=auto gives more than one process', () => {
+    expect(() => loadSettings({ WORKERS: 'auto' })).toThrow(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${availableParallelism()})`);
   });
 
   it('takes the token and service account settings', () => {
