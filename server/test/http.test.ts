@@ -282,7 +282,7 @@ describe('server safeguards', () => {
     await server.cleanup();
   });
 
-  it('keeps the authorization header, cookies and tokens out of the logs', async () => {
+  it.each(['info', 'debug'] as const)('keeps the authorization header, cookies and tokens out of the logs at %s', async (level) => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -291,17 +291,25 @@ describe('server safeguards', () => {
       },
     });
     const server = await startApp('sqlite', {
-      logger: { ...(loggerOptions({ logLevel: 'info' }) as object), stream },
+      logger: { ...(loggerOptions({ logLevel: level }) as object), stream },
     });
     server.app.log.info({ login: { token: 'tok-5b7d', password: 'pw-9a1c' } }, 'sign-in');
     await fetch(`${server.base}/health`, {
       headers: { authorization: 'Bearer secret-abc-123', cookie: 'session=cookie-xyz-789' },
     });
+    await fetch(`${server.base}/no-such-page?email=socia%40example.com`);
     await server.cleanup();
     const log = lines.join('');
-    expect(log).toContain('"url":"/health"');
+    const answered = lines.filter((line) => line.includes('"msg":"answered"'));
+    expect(answered.map((line) => JSON.parse(line))).toEqual([
+      expect.objectContaining({ level: 30, method: 'GET', url: '/health', status: 200, ms: expect.any(Number) }),
+      expect.objectContaining({ url: '/no-such-page?email=…', status: 404 }),
+    ]);
+    // At info one short line per request; the headers, redacted, only at debug.
+    expect(Math.max(...answered.map((line) => line.length))).toBeLessThan(200);
+    expect(log.includes('"authorization":"[redacted]"')).toBe(level === 'debug');
     expect(log).toContain('[redacted]');
-    for (const secret of ['secret-abc-123', 'cookie-xyz-789', 'tok-5b7d', 'pw-9a1c']) expect(log).not.toContain(secret);
+    for (const secret of ['secret-abc-123', 'cookie-xyz-789', 'tok-5b7d', 'pw-9a1c', 'socia%40example.com']) expect(log).not.toContain(secret);
   });
 });
 
