@@ -38,6 +38,8 @@ export interface Settings {
   adminSessionHours: number;
   /** Largest picture the web admin takes, in bytes. */
   uploadMaxBytes: number;
+  /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
+  redisUrl: string | undefined;
 }
 
 export interface MailSender {
@@ -143,6 +145,21 @@ function origin(raw: string): string {
   return value;
 }
 
+function redisUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d{1,2}$/.test(db)) throw new Error('must be a redis:// or rediss:// address, with a database number as its path');
+  return raw;
+}
+
 function databaseSetting(raw: string): DatabaseSetting {
   if (/^postgres(ql)?:\/\/\S+$/.test(raw)) return { kind: 'postgres', url: raw };
   throw new Error('must be a postgres:// or postgresql:// address (unset for SQLite in DATA_DIR)');
@@ -211,6 +228,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
+  const redis = env.REDIS_URL?.trim() ? read(env, 'REDIS_URL', undefined, redisUrl, true) : undefined;
 
   return {
     port,
@@ -236,6 +254,7 @@ export function loadSettings(env: Env = process.env): Settings {
     forgotLimit,
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
+    redisUrl: redis,
   };
 }
 
