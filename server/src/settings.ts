@@ -41,6 +41,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Server processes on this machine; 1: this process serves alone, no cluster primary. */
   workers: number;
+  /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
+  redisUrl: string | undefined;
 }
 
 export interface MailSender {
@@ -146,6 +148,21 @@ function origin(raw: string): string {
   return value;
 }
 
+function redisUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d{1,2}$/.test(db)) throw new Error('must be a redis:// or rediss:// address, with a database number as its path');
+  return raw;
+}
+
 function databaseSetting(raw: string): DatabaseSetting {
   if (/^postgres(ql)?:\/\/\S+$/.test(raw)) return { kind: 'postgres', url: raw };
   throw new Error('must be a postgres:// or postgresql:// address (unset for SQLite in DATA_DIR)');
@@ -214,11 +231,12 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
+  const redis = env.REDIS_URL?.trim() ? read(env, 'REDIS_URL', undefined, redisUrl, true) : undefined;
   const workers = read(env, 'WORKERS', '1', (raw) =>
     raw === 'auto' ? availableParallelism() : wholeNumber(1, 256, 'a whole number 1-256 or auto')(raw),
   );
   // Each process counts limits and caches content on its own unless they share a store.
-  if (workers > 1 && !env.REDIS_URL?.trim()) {
+  if (workers > 1 && !redis) {
     throw new SettingsError(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${workers})`);
   }
 
@@ -247,6 +265,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
     workers,
+    redisUrl: redis,
   };
 }
 

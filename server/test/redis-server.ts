@@ -1,45 +1,65 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { connect, createServer } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 
-const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const REDIS_SERVER = '/usr/bin/redis-server';
+
+export interface TestRedis {
+  /** redis://:password@127.0.0.1:port/0 */
+  url: string;
+  port: number;
+  password: string;
+  /** Stops the server (a lost Redis); `start` brings it back on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
+    const probe = createServer();
+    probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
     });
   });
 }
 
-const answersPing = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
-    socket.once('data', (chunk) => {
-      socket.destroy();
-      resolve(String(chunk).startsWith('+PONG'));
-    });
-    socket.once('error', () => resolve(false));
-  });
-
-/** A throwaway Redis on a free port, nothing kept on disk; `stop()` ends it. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
-  const exited = once(child, 'exit');
-  for (let tries = 0; !(await answersPing(port)); tries += 1) {
-    if (tries > 100 || child.exitCode !== null) throw new Error(`redis-server did not start on port ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+/** A throwaway Redis on a free port: nothing written to disk, a password required. */
+export async function startRedis(password = 'clave-redis-de-prueba'): Promise<TestRedis> {
+  if (!existsSync(REDIS_SERVER)) {
+    throw new Error(`${REDIS_SERVER} is missing: install Debian's redis-server package (apt-get install redis-server) to run these tests`);
   }
-  return {
-    url: `redis://127.0.0.1:${port}/`,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const server = spawn(
+        REDIS_SERVER,
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--requirepass', password],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      server.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) resolve();
+      });
+      server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      server.once('error', reject);
+      server.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output.slice(-500)}`)));
+      child = server;
+    });
+
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const server = child;
+      child = undefined;
+      if (!server || server.exitCode !== null) return resolve();
+      server.once('exit', () => resolve());
+      server.kill('SIGKILL');
+    });
+
+  await start();
+  return { url: `redis://:${password}@127.0.0.1:${port}/0`, port, password, stop, start };
 }
