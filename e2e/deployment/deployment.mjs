@@ -1,0 +1,223 @@
+// The reference deployment: three venue servers (separate node processes) behind
+// nginx, on one PostgreSQL and one Redis, all throwaway, in one temporary folder.
+// `npm run cluster` starts it and prints the address; Ctrl-C stops everything.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { freePort, isPortFree, onExitStop, startChild, stopChild, waitForOk } from '../bench/lib/children.mjs';
+
+const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+const asRoot = process.getuid?.() === 0;
+
+/** PostgreSQL refuses to run as root: there it runs as the `postgres` user. */
+const asPostgres = (command, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]);
+
+async function until(what, check, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not start within ${timeoutMs / 1000} s`);
+    await sleep(100);
+  }
+}
+
+const redisAnswers = (port) =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
+    socket.once('data', (chunk) => {
+      socket.destroy();
+      resolve(String(chunk).startsWith('+PONG'));
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+async function startPostgres(dir) {
+  mkdirSync(dir, { mode: 0o700 });
+  if (asRoot) {
+    const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
+    chownSync(dir, id('-u'), id('-g'));
+  }
+  const data = join(dir, 'data');
+  const [initdb, initArgs] = asPostgres(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
+  execFileSync(initdb, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await freePort();
+  const [postgres, args] = asPostgres(join(PG_BIN, 'postgres'), [
+    '-D', data, '-p', String(port), '-k', dir,
+    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+  ]);
+  const child = startChild(postgres, args);
+  const [ready, readyArgs] = asPostgres(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
+  await until('PostgreSQL', () => {
+    if (child.exitCode !== null) throw new Error(`PostgreSQL ended:\n${child.outputTail()}`);
+    try {
+      execFileSync(ready, readyArgs, { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return { child, port, url: `postgres://postgres@127.0.0.1:${port}/postgres` };
+}
+
+async function startRedis() {
+  const port = await freePort();
+  const child = startChild(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
+  await until('Redis', async () => {
+    if (child.exitCode !== null) throw new Error(`redis-server ended:\n${child.outputTail()}`);
+    return redisAnswers(port);
+  });
+  return { child, port, url: `redis://127.0.0.1:${port}/` };
+}
+
+/** nginx's whole configuration: every path in `dir`, the servers as one upstream. */
+export function nginxConfig({ dir, port, upstreams }) {
+  return `daemon off;
+${asRoot ? `user ${userInfo().username};\n` : ''}worker_processes 2;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream velmora {
+${upstreams.map((at) => `    server 127.0.0.1:${at} max_fails=1 fail_timeout=10s;`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 60m;
+    location / {
+      proxy_pass http://velmora;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # A server that is gone is skipped; a request it had already taken is retried
+      # elsewhere only when it is idempotent (nginx never resends a POST that reached one).
+      proxy_next_upstream error timeout http_502;
+      proxy_connect_timeout 2s;
+    }
+  }
+}
+`;
+}
+
+/**
+ * Starts everything; resolves once the proxy answers /health.
+ * `smtp`: { url, from, inbox } for a mail server (default: the servers write .eml files);
+ * `env`: more server settings; `port`: the proxy's port (default a free one).
+ */
+export async function startDeployment({ servers = 3, smtp, env = {}, port } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-deployment-'));
+  // Others may pass through (PostgreSQL runs as its own user), not list it.
+  chmodSync(dir, 0o711);
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const forget = onExitStop(removeDir);
+  const started = [];
+  const stop = async () => {
+    for (const child of started.reverse()) await stopChild(child, 5000);
+    forget();
+    removeDir();
+  };
+  try {
+    const pg = await startPostgres(join(dir, 'pg'));
+    started.push(pg.child);
+    const redis = await startRedis();
+    started.push(redis.child);
+
+    const proxyPort = port ?? (await freePort());
+    const url = `http://127.0.0.1:${proxyPort}/`;
+    const service = { user: 'app-contacto', pass: randomBytes(18).toString('base64url') };
+    const serverEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATA_DIR: join(dir, 'data'),
+      DATABASE_URL: pg.url,
+      REDIS_URL: redis.url,
+      TRUST_PROXY: '127.0.0.1',
+      // The same key everywhere: a token signed by one server is good on every other.
+      JWT_SECRET: randomBytes(48).toString('base64url'),
+      SERVICE_USER: service.user,
+      SERVICE_PASS: service.pass,
+      WORKERS: '1',
+      LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+      ...(smtp ? { SMTP_URL: smtp.url, MAIL_FROM: smtp.from, VENUE_INBOX: smtp.inbox } : { SMTP_URL: '' }),
+      ...env,
+    };
+    const ports = [];
+    for (let i = 0; i < servers; i += 1) ports.push(await freePort());
+    const processes = [];
+    const startServer = async (at) => {
+      const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...serverEnv, PORT: String(at) } });
+      started.push(child);
+      processes.push({ port: at, child });
+      await waitForOk(`http://127.0.0.1:${at}/health`, child, 60_000);
+    };
+    // The first one alone creates the schema and the service account; the others find them.
+    await startServer(ports[0]);
+    await Promise.all(ports.slice(1).map(startServer));
+    processes.sort((a, b) => ports.indexOf(a.port) - ports.indexOf(b.port));
+
+    const nginxDir = join(dir, 'nginx');
+    mkdirSync(nginxDir);
+    const conf = join(nginxDir, 'nginx.conf');
+    writeFileSync(conf, nginxConfig({ dir: nginxDir, port: proxyPort, upstreams: ports }));
+    const nginx = startChild(NGINX, ['-p', nginxDir, '-c', conf, '-e', join(nginxDir, 'error.log')]);
+    started.push(nginx);
+    await waitForOk(`${url}health`, nginx, 15_000);
+
+    return {
+      url,
+      dir,
+      service,
+      processes,
+      postgres: pg,
+      redis,
+      /** Ends server `index` at once, as a crash would. */
+      kill: (index) => process.kill(processes[index].child.pid, 'SIGKILL'),
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+async function main() {
+  const wanted = Number(process.env.CLUSTER_PORT || 8088);
+  const port = (await isPortFree(wanted)) ? wanted : await freePort();
+  console.log('Starting PostgreSQL, Redis, three venue servers and nginx ...');
+  const deployment = await startDeployment({ port });
+  const { url, processes, postgres, redis, dir } = deployment;
+  console.log(`Velmora at ${url} (web admin: ${url}admin/), through nginx to the servers on ports ${processes.map((p) => p.port).join(', ')}`);
+  console.log(`PostgreSQL on port ${postgres.port}, Redis on port ${redis.port}, everything in ${dir}`);
+  // The database address stays in an owner-only file, never on the screen.
+  const adminEnv = join(dir, 'venue.env');
+  writeFileSync(adminEnv, `DATA_DIR=${join(dir, 'data')}\nDATABASE_URL=${postgres.url}\n`, { mode: 0o600 });
+  console.log(`First admin: env $(cat ${adminEnv}) npm run venue -- create-admin USERNAME EMAIL`);
+  console.log('Ctrl-C stops everything.');
+  // Stopped by the bench's child handling on SIGINT/SIGTERM; a server that dies is reported.
+  for (const { port: at, child } of processes) {
+    child.exited.then(({ code, signal }) => console.log(`The server on port ${at} ended (${signal ?? `exit code ${code}`}).`));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(`The deployment did not start: ${err.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,188 @@
+// The reference deployment at work: three servers behind nginx share one
+// PostgreSQL and one Redis, and behave as one server to their clients.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { startDeployment } from './deployment.mjs';
+
+const API = 'wp-json/lumora/v1/';
+const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
+
+/** A mail server that keeps every mail it accepts, parsed, in memory. */
+async function startCatcher() {
+  const mails = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, done) {
+      simpleParser(stream).then(
+        (mail) => {
+          mails.push(mail);
+          done();
+        },
+        done,
+      );
+    },
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { mails, port: server.server.address().port, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+const json = async (url, { body, token, method = body ? 'POST' : 'GET' } = {}) => {
+  const headers = { ...(body && { 'content-type': 'application/json' }), ...(token && { authorization: `Bearer ${token}` }) };
+  const response = await fetch(url, { method, headers, body: body && JSON.stringify(body) });
+  return { status: response.status, body: await response.json().catch(() => null) };
+};
+
+/** A browser's cookies and the CSRF token of the last page, enough for the web admin's forms. */
+function adminBrowser(base) {
+  const cookies = new Map();
+  let csrf = '';
+  const send = async (path, form) => {
+    const headers = { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
+    if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+    const body = form && new URLSearchParams({ _csrf: csrf, ...form }).toString();
+    const response = await fetch(`${base}${path}`, { method: form ? 'POST' : 'GET', headers, body, redirect: 'manual' });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      cookies.set(pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1));
+    }
+    const text = await response.text();
+    csrf = /name="_csrf" value="([^"]+)"/.exec(text)?.[1] ?? csrf;
+    return response.status;
+  };
+  return { get: (path) => send(path), post: send };
+}
+
+async function createAdmin(deployment, username, password) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'create-admin', username, `${username}@velmora.test`], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: `${deployment.dir}/data`, DATABASE_URL: deployment.postgres.url },
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  child.stdin.end(`${password}\n`);
+  const [code] = await once(child, 'exit');
+  assert.equal(code, 0, `create-admin failed: ${errors}`);
+}
+
+let deployment;
+let catcher;
+let direct;
+
+before(async () => {
+  catcher = await startCatcher();
+  deployment = await startDeployment({
+    smtp: { url: `smtp://127.0.0.1:${catcher.port}`, from: 'Velmora <no-reply@velmora.test>', inbox: 'sala@velmora.test' },
+    // Many messages from one client address in the mail check.
+    env: { CONTACT_MAX_PER_ADDRESS: '1000', LOG_LEVEL: 'warn' },
+  });
+  direct = deployment.processes.map(({ port }) => `http://127.0.0.1:${port}/`);
+});
+
+after(async () => {
+  await deployment?.stop();
+  await catcher?.close();
+});
+
+test('the sixth wrong password for one account is refused whichever server gets it', async () => {
+  const member = { username: 'socia_cluster', first_name: 'Socia', last_name: 'Cluster', email: 'socia.cluster@velmora.test',
+    password: 'clave-buena-2026', cifnif: '12345678Z', phone: '600111222', dateBirth: '05-01-2000' };
+  assert.equal((await json(`${deployment.url}${API}registro/`, { body: member })).body, 'OK');
+  const wrong = { username: member.email, password: 'clave-equivocada' };
+  // The five allowed failures, spread over the three servers.
+  const failures = [];
+  for (let i = 0; i < 5; i += 1) failures.push((await json(`${direct[i % 3]}wp-json/jwt-auth/v1/token/`, { body: wrong })).status);
+  assert.deepEqual(failures, [403, 403, 403, 403, 403]);
+  const sixth = [];
+  for (const base of [...direct, deployment.url]) sixth.push((await json(`${base}wp-json/jwt-auth/v1/token/`, { body: wrong })).status);
+  assert.deepEqual(sixth, [429, 429, 429, 429]);
+});
+
+test('a change in the web admin shows through every server at once', async () => {
+  await createAdmin(deployment, 'encargada', 'sala-velmora-cluster-2026');
+  const before = await Promise.all(direct.map((base) => json(`${base}${API}Menu`)));
+  assert.ok(before.every(({ status }) => status === 200));
+
+  const admin = adminBrowser(deployment.url);
+  await admin.get('admin/entrar');
+  assert.equal(await admin.post('admin/entrar', { usuario: 'encargada', contrasena: 'sala-velmora-cluster-2026' }), 303);
+  await admin.get('admin/paginas/Menu');
+  const menu = `<p>Carta del ${Date.now()}</p>`;
+  assert.equal(await admin.post('admin/paginas/Menu', { html: menu, accion: 'guardar' }), 303);
+
+  // Each server had the old page cached; Redis tells them all of the change.
+  const seen = async () => (await Promise.all(direct.map((base) => json(`${base}${API}Menu`)))).map(({ body }) => body);
+  const deadline = Date.now() + 2000;
+  let pages = await seen();
+  while (!pages.every((page) => page === menu) && Date.now() < deadline) {
+    await sleep(50);
+    pages = await seen();
+  }
+  assert.deepEqual(pages, [menu, menu, menu]);
+});
+
+test('every contact message through the proxy is mailed exactly once', async () => {
+  const signIn = await json(`${deployment.url}wp-json/jwt-auth/v1/token/`, {
+    body: { username: deployment.service.user, password: deployment.service.pass },
+  });
+  const { token } = signIn.body;
+  const markers = Array.from({ length: 30 }, (_, i) => `marca${String(i).padStart(3, '0')}x${Date.now().toString(36)}`);
+  const answers = await Promise.all(
+    markers.map((marker) =>
+      json(`${deployment.url}${API}contacto/`, { token, body: { nombre: 'Cliente', email: 'cliente@velmora.test', mensaje: `Hola ${marker}` } }),
+    ),
+  );
+  assert.deepEqual(new Set(answers.map(({ body }) => body)), new Set([true]));
+
+  const deadline = Date.now() + 30_000;
+  while (catcher.mails.length < markers.length && Date.now() < deadline) await sleep(100);
+  // Time for a second copy to arrive, if any server were to send one.
+  await sleep(2000);
+  const counts = markers.map((marker) => catcher.mails.filter((mail) => mail.text?.includes(marker)).length);
+  assert.deepEqual(counts, markers.map(() => 1));
+  assert.equal(catcher.mails.length, markers.length);
+});
+
+test('a server killed with kill -9 under load costs at most the requests in flight', async (t) => {
+  const url = `${deployment.url}${API}events/?nrPosts=3`;
+  let inFlight = 0;
+  let inFlightAtKill = -1;
+  let killedAt = 0;
+  const results = [];
+  const stopAt = Date.now() + 4000;
+  const loop = async () => {
+    while (Date.now() < stopAt) {
+      inFlight += 1;
+      const at = Date.now();
+      const ok = await fetch(url).then(
+        async (response) => (await response.arrayBuffer(), response.status === 200),
+        () => false,
+      );
+      inFlight -= 1;
+      results.push({ at, ok });
+    }
+  };
+  const load = Promise.all(Array.from({ length: 16 }, loop));
+  await sleep(1500);
+  inFlightAtKill = inFlight;
+  killedAt = Date.now();
+  deployment.kill(1);
+  await load;
+
+  const errors = results.filter(({ ok }) => !ok).length;
+  const afterKill = results.filter(({ at, ok }) => ok && at > killedAt + 200).length;
+  t.diagnostic(`${results.length} requests, ${errors} failed, ${inFlightAtKill} in flight at the kill, ${afterKill} answered after it`);
+  assert.ok(results.length > 100, `only ${results.length} requests ran`);
+  assert.ok(errors <= inFlightAtKill, `${errors} errors, ${inFlightAtKill} requests in flight at the kill`);
+  assert.ok(afterKill > 50, `only ${afterKill} answers after the kill`);
+  const [{ signal }] = [await deployment.processes[1].child.exited];
+  assert.equal(signal, 'SIGKILL');
+});
