@@ -92,3 +92,22 @@ export async function closeRedis(redis: Redis): Promise<void> {
   }
   redis.disconnect();
 }
+
+/** What a process keeps open with REDIS_URL: one connection for commands, one listening for content changes. */
+export interface SharedConnections {
+  commands: Redis;
+  changes: Redis;
+  close(): Promise<void>;
+}
+
+export async function connectShared(url: string, log: FastifyBaseLogger): Promise<SharedConnections> {
+  const commands = await connectRedis(url, log, 'state');
+  let changes: Redis;
+  try {
+    changes = await connectRedis(url, log, 'changes');
+  } catch (err) {
+    await closeRedis(commands);
+    throw err;
+  }
+  return { commands, changes, close: async () => void (await Promise.all([closeRedis(commands), closeRedis(changes)])) };
+}
