@@ -34,7 +34,7 @@ import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
 import { signingSecretOf, type Settings } from './settings.ts';
 import { ContentChanges } from './shared/content-changes.ts';
-import { closeRedis, connectRedis, isSharedStateDown } from './shared/redis.ts';
+import { connectShared, isSharedStateDown } from './shared/redis.ts';
 import { MemoryWindows, RedisWindows } from './shared/windows.ts';
 
 const statusSchema = {
@@ -98,18 +98,14 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   });
 
   // With REDIS_URL every process counts the limits together and hears of every content change.
-  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, app.log, 'state') : undefined;
-  const subscriber = settings.redisUrl && redis ? await connectRedis(settings.redisUrl, app.log, 'changes').catch(async (err: unknown) => {
-    await closeRedis(redis);
-    throw err;
-  }) : undefined;
-  app.addHook('onClose', async () => {
-    await Promise.all([redis, subscriber].map((connection) => connection && closeRedis(connection)));
-  });
+  const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  const redis = shared?.commands;
   const windows = redis ? new RedisWindows(redis) : new MemoryWindows();
 
   const cache = new ContentCache();
-  const changes = redis && subscriber ? await ContentChanges.listen(redis, subscriber, app.log, () => cache.invalidate()) : undefined;
+  const changes = shared && (await ContentChanges.listen(shared.commands, shared.changes, app.log, () => cache.invalidate()));
+  // Cleared here at once, and in the other processes as soon as they hear of it.
   const invalidateContent = () => {
     cache.invalidate();
     changes?.publish();

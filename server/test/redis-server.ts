@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { Redis } from 'ioredis';
 
 const REDIS_SERVER = '/usr/bin/redis-server';
 
@@ -9,9 +10,13 @@ export interface TestRedis {
   url: string;
   port: number;
   password: string;
-  /** Stops the server (a lost Redis); `start` brings it back on the same port. */
+  /** Stops the server (a lost Redis); `start` brings it back on the same port (nothing when running). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Empties it, so that one case's counts never reach the next. */
+  flush(): Promise<void>;
+  /** Names of the clients connected now, this call's own excepted. */
+  clientNames(): Promise<string[]>;
 }
 
 function freePort(): Promise<number> {
@@ -35,6 +40,7 @@ export async function startRedis(password = 'clave-redis-de-prueba'): Promise<Te
 
   const start = () =>
     new Promise<void>((resolve, reject) => {
+      if (child && child.exitCode === null) return resolve();
       const server = spawn(
         REDIS_SERVER,
         ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--requirepass', password],
@@ -60,6 +66,22 @@ export async function startRedis(password = 'clave-redis-de-prueba'): Promise<Te
       server.kill('SIGKILL');
     });
 
+  const url = `redis://:${password}@127.0.0.1:${port}/0`;
+  const withClient = async <T>(work: (redis: Redis) => Promise<T>): Promise<T> => {
+    const redis = new Redis(url, { connectionName: 'test-check' });
+    try {
+      return await work(redis);
+    } finally {
+      redis.disconnect();
+    }
+  };
+  const flush = () => withClient(async (redis) => void (await redis.flushall()));
+  const clientNames = () =>
+    withClient(async (redis) => {
+      const list = (await redis.client('LIST')) as string;
+      return [...list.matchAll(/ name=(\S*)/g)].map((match) => match[1]!).filter((name) => name !== 'test-check');
+    });
+
   await start();
-  return { url: `redis://:${password}@127.0.0.1:${port}/0`, port, password, stop, start };
+  return { url, port, password, stop, start, flush, clientNames };
 }

@@ -74,9 +74,15 @@ afterAll(async () => {
 });
 
 /** Where the counts live: this process's memory, or Redis. */
-const STORES: [string, () => Env][] = [
-  ['memory', () => ({})],
-  ['Redis', () => ({ REDIS_URL: redis.url })],
+const STORES: [string, () => Promise<Env>][] = [
+  ['memory', async () => ({})],
+  [
+    'Redis',
+    async () => {
+      await redis.flush();
+      return { REDIS_URL: redis.url };
+    },
+  ],
 ];
 
 const tally = (statuses: number[]) => {
@@ -97,7 +103,7 @@ describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (d
       }).then(async (response) => ({ status: response.status, body: (await response.json()) as { token?: string } }));
 
     beforeAll(async () => {
-      server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ...storeEnv() } });
+      server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ...(await storeEnv()) } });
       const hash = await new Passwords(server.settings.argon2).hash('guitarra-2026');
       const accounts = accountsRepository(server.db);
       for (let i = 0; i < MEMBERS; i += 1) {
@@ -125,7 +131,7 @@ describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (d
   });
 
   it.each(STORES)('checks no more than the account limit of guesses sent at once for it (%s)', async (_store, storeEnv) => {
-    const server = await startApp(dialect, { env: { SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000', ...storeEnv() } });
+    const server = await startApp(dialect, { env: { SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000', ...(await storeEnv()) } });
     try {
       await client(server.base).post('/wp-json/lumora/v1/registro/', registration());
       const passwords = Passwords.prototype;

@@ -47,18 +47,24 @@ export async function connectRedis(url: string, log: FastifyBaseLogger, role: st
     connectionName: `velmora-${role}`,
   });
   let started = false;
-  let lastError = '';
+  let up = false;
   let startError = '';
+  let lastError = '';
+  redis.on('ready', () => {
+    if (started && !up) log.info({ redis: where, role }, 'Redis connection back');
+    up = true;
+    lastError = '';
+  });
+  redis.on('close', () => {
+    if (started && up && !closing.has(redis)) log.error({ redis: where, role }, 'Redis connection lost; retrying');
+    up = false;
+  });
   redis.on('error', (err: Error) => {
     startError ||= err.message;
-    // Reconnection repeats the same error every few seconds: log each new one only.
+    // Reconnecting repeats the same error every few seconds: each new one is logged once.
     if (!started || err.message === lastError) return;
     lastError = err.message;
-    log.error({ redis: where, role, reason: err.message }, 'Redis connection lost; retrying');
-  });
-  redis.on('ready', () => {
-    if (lastError) log.info({ redis: where, role }, 'Redis connection back');
-    lastError = '';
+    log.warn({ redis: where, role, reason: err.message }, 'Redis still out of reach');
   });
   try {
     await redis.connect();
@@ -71,8 +77,11 @@ export async function connectRedis(url: string, log: FastifyBaseLogger, role: st
   return redis;
 }
 
+const closing = new WeakSet<Redis>();
+
 /** Ends a connection: politely when it is up, at once when not. */
 export async function closeRedis(redis: Redis): Promise<void> {
+  closing.add(redis);
   if (redis.status === 'ready') {
     try {
       await redis.quit();
@@ -82,4 +91,23 @@ export async function closeRedis(redis: Redis): Promise<void> {
     }
   }
   redis.disconnect();
+}
+
+/** What a process keeps open with REDIS_URL: one connection for commands, one listening for content changes. */
+export interface SharedConnections {
+  commands: Redis;
+  changes: Redis;
+  close(): Promise<void>;
+}
+
+export async function connectShared(url: string, log: FastifyBaseLogger): Promise<SharedConnections> {
+  const commands = await connectRedis(url, log, 'state');
+  let changes: Redis;
+  try {
+    changes = await connectRedis(url, log, 'changes');
+  } catch (err) {
+    await closeRedis(commands);
+    throw err;
+  }
+  return { commands, changes, close: async () => void (await Promise.all([closeRedis(commands), closeRedis(changes)])) };
 }
