@@ -1,13 +1,16 @@
-// npm run bench: the events feed under load, the app's start-up JavaScript and
-// Lighthouse on Home, measured in one run and printed side by side.
+// npm run bench: the events feed under load, the app's start-up JavaScript,
+// Lighthouse on Home, the feed across WORKERS=auto and during a sign-in storm,
+// measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/children.mjs';
+import { freePort, isPortFree, onExitStop, stopAllChildren, stopChild } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
+import { startRedis } from './lib/redis.mjs';
+import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -54,6 +57,7 @@ const score = (value) => String(value);
 const rate = (value) => `${Math.round(value)}/s`;
 const indent = (text) => text.replace(/^/gm, '   ');
 const feedName = (path) => `feed ${path.replace('/wp-json/lumora/v1/', '')} server/bare`;
+const cores = availableParallelism();
 
 // Every figure of the summary, in order; each part fills in what it measured.
 const figures = [
@@ -64,6 +68,9 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
+  { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
+  { id: 'signInStorm', name: 'feed p99 sign-in storm/calm', target: { below: 2 }, format: times },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -164,6 +171,57 @@ async function lighthouseHome(server) {
   }
 }
 
+async function feedAcrossWorkers(server, account) {
+  // Many processes need more load than the default to show what they serve.
+  const load = { ...settings, workers: Math.max(settings.workers, Math.min(8, Math.ceil(cores / 2))), connections: Math.max(settings.connections, 200) };
+  console.log(
+    `\n4. Events feed with WORKERS=auto (${cores} processes on a throwaway Redis) over the server above (one process): ` +
+      `${load.workers} workers, ${load.connections} connections, ${settings.duration} s each after ${settings.warmup} s warm-up`,
+  );
+  if (settings.serverUrl) return couldNotRun('WORKERS=auto', new Error('BENCH_SERVER_URL is set, so the bench starts no server of its own'));
+  if (!server) return couldNotRun('WORKERS=auto', new Error('the venue server is not running'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-workers-'));
+  let redis;
+  let many;
+  try {
+    redis = await startRedis();
+    const port = await freePort();
+    many = await startVenueServer({ port, dataDir, account, timeoutMs: settings.startTimeoutMs, env: { WORKERS: 'auto', REDIS_URL: redis.url } });
+    const path = FEED_ROUTES[0];
+    const one = await measure(new URL(path, server.url).href, load);
+    const all = await measure(new URL(path, many.url).href, load);
+    const rows = [
+      ['1', rate(one.requestsPerSecond), ms(one.p50), ms(one.p99), one.ok, one.failed],
+      [`auto (${cores})`, rate(all.requestsPerSecond), ms(all.p50), ms(all.p99), all.ok, all.failed],
+    ];
+    console.log(indent(table(['WORKERS', 'requests', 'p50', 'p99', '2xx', 'failed'], rows)));
+    record('workersAuto', throughputRatio(all, one));
+  } catch (err) {
+    couldNotRun('WORKERS=auto', err);
+  } finally {
+    if (many) await stopChild(many.child);
+    await redis?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function signInStorm(server) {
+  console.log(`\n5. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
+  if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
+  try {
+    const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
+    const rows = [
+      ['calm', rate(calm.perSecond), ms(calm.p99), calm.failed],
+      ['stormed', rate(stormed.perSecond), ms(stormed.p99), stormed.failed],
+    ];
+    console.log(indent(table(['feed', 'requests', 'p99', 'failed'], rows)));
+    console.log(indent(`storm: ${rate(storm.perSecond)} guesses, ${storm.throttled} answered 429, ${storm.refused} 403, ${storm.other} other`));
+    record('signInStorm', ratio);
+  } catch (err) {
+    couldNotRun('sign-in storm', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -198,6 +256,8 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    await feedAcrossWorkers(server, account);
+    await signInStorm(server);
   } finally {
     await stopAllChildren();
     forget();

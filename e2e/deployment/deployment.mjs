@@ -4,17 +4,16 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { freePort, isPortFree, onExitStop, startChild, stopChild, waitForOk } from '../bench/lib/children.mjs';
+import { startRedis } from '../bench/lib/redis.mjs';
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
-const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 const asRoot = process.getuid?.() === 0;
 
 /** PostgreSQL refuses to run as root: there it runs as the `postgres` user. */
@@ -27,16 +26,6 @@ async function until(what, check, timeoutMs = 30_000) {
     await sleep(100);
   }
 }
-
-const redisAnswers = (port) =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write('PING\r\n'));
-    socket.once('data', (chunk) => {
-      socket.destroy();
-      resolve(String(chunk).startsWith('+PONG'));
-    });
-    socket.once('error', () => resolve(false));
-  });
 
 async function startPostgres(dir) {
   mkdirSync(dir, { mode: 0o700 });
@@ -64,16 +53,6 @@ async function startPostgres(dir) {
     }
   });
   return { child, port, url: `postgres://postgres@127.0.0.1:${port}/postgres` };
-}
-
-async function startRedis() {
-  const port = await freePort();
-  const child = startChild(REDIS_SERVER, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']);
-  await until('Redis', async () => {
-    if (child.exitCode !== null) throw new Error(`redis-server ended:\n${child.outputTail()}`);
-    return redisAnswers(port);
-  });
-  return { child, port, url: `redis://127.0.0.1:${port}/` };
 }
 
 /** nginx's whole configuration: every path in `dir`, the servers as one upstream. */

@@ -38,14 +38,15 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 /**
  * Starts a command in a new process group. Output is kept (last lines only)
- * so a failure can say why without flooding the report.
+ * so a failure can say why without flooding the report; `stdout`: a file
+ * descriptor that takes the standard output instead (a log file).
  */
-export function startChild(command, args, { cwd, env, keepLines = 40 } = {}) {
+export function startChild(command, args, { cwd, env, keepLines = 40, stdout = 'pipe' } = {}) {
   const child = spawn(command, args, {
     cwd,
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdout, 'pipe'],
   });
   const lines = [];
   const keep = (chunk) => {
@@ -55,7 +56,7 @@ export function startChild(command, args, { cwd, env, keepLines = 40 } = {}) {
       if (lines.length > keepLines) lines.shift();
     }
   };
-  child.stdout.on('data', keep);
+  child.stdout?.on('data', keep);
   child.stderr.on('data', keep);
   child.exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));

@@ -1,15 +1,22 @@
 // The closing table: each figure beside its target.
 
-/** 'met', 'short', 'n/a' when it could not be measured, or 'info' without a target. */
+/**
+ * 'met', 'short', 'n/a' when it could not be measured, or 'info' without a target.
+ * A target is `{ atLeast }`, `{ atMost }` or `{ below }` (strictly less).
+ */
 export function verdict(measured, target) {
   if (!target) return 'info';
   if (measured === null || measured === undefined || Number.isNaN(measured)) return 'n/a';
-  return (target.atLeast !== undefined ? measured >= target.atLeast : measured <= target.atMost) ? 'met' : 'short';
+  if (target.atLeast !== undefined) return measured >= target.atLeast ? 'met' : 'short';
+  if (target.below !== undefined) return measured < target.below ? 'met' : 'short';
+  return measured <= target.atMost ? 'met' : 'short';
 }
 
 export function targetText(target, format) {
   if (!target) return '-';
-  return target.atLeast !== undefined ? `≥ ${format(target.atLeast)}` : `≤ ${format(target.atMost)}`;
+  if (target.atLeast !== undefined) return `≥ ${format(target.atLeast)}`;
+  if (target.below !== undefined) return `< ${format(target.below)}`;
+  return `≤ ${format(target.atMost)}`;
 }
 
 export const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;

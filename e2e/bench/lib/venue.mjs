@@ -1,7 +1,7 @@
 // The pieces under test: the built app and the venue server, started here on a
 // fresh data folder so every run measures the same demo content.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, waitForOk } from './children.mjs';
@@ -81,13 +81,20 @@ export async function buildApp(wordpressUrl, account) {
 
 export const serverEntry = join(serverDir, 'src', 'main.ts');
 
-/** Starts the venue server on `port` with a fresh data folder; resolves once /health answers. */
-export async function startVenueServer({ port, dataDir, account, timeoutMs }) {
+/**
+ * Starts the venue server on `port` with a fresh data folder, as `npm start`
+ * runs it (default log level, its lines into DATA_DIR/server.log); resolves
+ * once /health answers. `env`: more settings (WORKERS, REDIS_URL).
+ */
+export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {} }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
   // Always SQLite in the fresh folder, and the very build measured above.
-  const { DATABASE_URL: _database, ...env } = process.env;
+  const { DATABASE_URL: _database, LOG_LEVEL: _level, ...env } = process.env;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const log = openSync(join(dataDir, 'server.log'), 'a', 0o600);
   const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
+    stdout: log,
     env: {
       ...env,
       APP_DIR: browserDir,
@@ -96,11 +103,12 @@ export async function startVenueServer({ port, dataDir, account, timeoutMs }) {
       PUBLIC_URL: publicUrl,
       DATA_DIR: dataDir,
       RATE_LIMIT_MAX: String(1e9),
-      LOG_LEVEL: 'warn',
       SERVICE_USER: account.user,
       SERVICE_PASS: account.pass,
+      ...extra,
     },
   });
+  closeSync(log);
   await waitForOk(`${publicUrl}health`, child, timeoutMs);
   return { child, url: publicUrl };
 }

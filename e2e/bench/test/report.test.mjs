@@ -13,6 +13,8 @@ describe('verdict', () => {
     [0, { atMost: 110_000 }, 'met'],
     [null, { atLeast: 90 }, 'n/a'],
     [Number.NaN, { atLeast: 0.8 }, 'n/a'],
+    [1.99, { below: 2 }, 'met'],
+    [2, { below: 2 }, 'short'],
     [123, undefined, 'info'],
   ];
   for (const [measured, target, expected] of cases) {
@@ -22,6 +24,16 @@ describe('verdict', () => {
   it('shows a figure that was not measured as such', () => {
     const [row] = summaryRows([{ name: 'Lighthouse performance', measured: undefined, target: { atLeast: 90 }, format: String }]);
     assert.deepEqual(row, ['Lighthouse performance', 'not measured', '≥ 90', 'n/a']);
+  });
+
+  it('writes each kind of target beside the figure', () => {
+    const times = (value) => `${value.toFixed(2)}×`;
+    const rows = summaryRows([
+      { name: 'a', measured: 4.9, target: { atLeast: 4.8 }, format: times },
+      { name: 'b', measured: 2.5, target: { below: 2 }, format: times },
+      { name: 'c', measured: 3, target: { atMost: 3 }, format: times },
+    ]);
+    assert.deepEqual(rows.map((row) => row.slice(2)), [['≥ 4.80×', 'met'], ['< 2.00×', 'short'], ['≤ 3.00×', 'met']]);
   });
 });
 
