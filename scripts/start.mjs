@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,12 @@ const env = { ...process.env };
 const port = env.PORT ?? '8080';
 const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}/`;
 const dataDir = resolve(serverDir, env.DATA_DIR ?? 'data');
+// Argon2 hashes on libuv's thread pool, whose size is read once when the process
+// starts: one thread per core (4-16) for a single process; with WORKERS the
+// server's primary sizes each worker's pool itself.
+if (!env.UV_THREADPOOL_SIZE && (env.WORKERS?.trim() || '1') === '1') {
+  env.UV_THREADPOOL_SIZE = String(Math.min(16, Math.max(4, availableParallelism())));
+}
 
 function localServiceAccount() {
   const file = join(dataDir, 'local-service-account.json');

@@ -55,9 +55,11 @@ export function logDestination(): pino.DestinationStream & { flushSync(): void }
 
 /**
  * One short line per answered request at info (headers only at debug), written
- * by the root logger so no per-request child is made for it.
+ * by one logger made once, not by a child per request.
  */
 export class RequestLines extends LogController {
+  private lines: FastifyBaseLogger | undefined;
+
   /** `announce`: false in all but one of several processes sharing a port, so the address is logged once. */
   constructor(private readonly announce = true) {
     super();
@@ -71,7 +73,9 @@ export class RequestLines extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     const log = request.server.log;
     if (!enabled(log, 'info')) return;
-    log.info(
+    // Its fields are known and the path is already redacted: no redaction pass over each line.
+    this.lines ??= log.child({}, { redact: [] });
+    this.lines.info(
       {
         reqId: request.id,
         method: request.method,

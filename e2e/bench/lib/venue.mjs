@@ -80,11 +80,13 @@ export async function buildApp(wordpressUrl, account) {
 }
 
 export const serverEntry = join(serverDir, 'src', 'main.ts');
+const startScript = join(repoRoot, 'scripts', 'start.mjs');
 
 /**
  * Starts the venue server on `port` with a fresh data folder, as `npm start`
- * runs it (default log level, its lines into DATA_DIR/server.log); resolves
- * once /health answers. `env`: more settings (WORKERS, REDIS_URL).
+ * runs it (scripts/start.mjs on the app built above; the default log level,
+ * its lines into DATA_DIR/server.log); resolves once /health answers.
+ * `env`: more settings (WORKERS, REDIS_URL).
  */
 export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {} }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
@@ -92,11 +94,12 @@ export async function startVenueServer({ port, dataDir, account, timeoutMs, env:
   const { DATABASE_URL: _database, LOG_LEVEL: _level, ...env } = process.env;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const log = openSync(join(dataDir, 'server.log'), 'a', 0o600);
-  const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+  const child = startChild(process.execPath, [startScript], {
+    cwd: repoRoot,
     stdout: log,
     env: {
       ...env,
+      SKIP_APP_BUILD: '1',
       APP_DIR: browserDir,
       PORT: String(port),
       HOST: '127.0.0.1',
