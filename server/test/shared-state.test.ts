@@ -138,6 +138,13 @@ describe.each(DIALECTS)('two servers on one database and one Redis, on %s', (dia
     expect(again.status).toBe(303);
     expect(again.headers.get('location')).toBe(first.headers.get('location'));
     expect(await a.app.content.events.count()).toBe(1);
+
+    // A new form sent to both servers at the same moment (a double click across the proxy).
+    const next = /name="envio"[^>]*? value="([^"]*)"/.exec((await admin.get('/admin/eventos/nuevo')).text)?.[1];
+    const both = await Promise.all([admin, other].map((session) => session.upload('/admin/eventos', { _csrf: admin.csrf, ...fields, envio: next! })));
+    expect(both.map((answer) => answer.status)).toEqual([303, 303]);
+    expect(both[0]!.headers.get('location')).toBe(both[1]!.headers.get('location'));
+    expect(await a.app.content.events.count()).toBe(2);
   });
 
   it('shows content loaded from the command line at once', async () => {
