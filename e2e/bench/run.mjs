@@ -70,7 +70,7 @@ const figures = [
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
-  { id: 'signInStorm', name: 'feed p99 sign-in storm/calm', target: { below: 2 }, format: times },
+  { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -257,6 +257,7 @@ async function main() {
     initialJavaScript();
     await lighthouseHome(server);
     await feedAcrossWorkers(server, account);
+    // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {
     await stopAllChildren();

@@ -10,8 +10,8 @@ import { passwordResetsRepository } from './accounts/password-resets-repository.
 import { Passwords } from './accounts/passwords.ts';
 import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
-import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { Tokens } from './accounts/tokens.ts';
+import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';

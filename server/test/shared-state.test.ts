@@ -1,8 +1,20 @@
+import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin } from './admin-client.ts';
-import { capturedLogger, client, DIALECTS, freshDatabase, listenOn, registration, type ListeningApp, type TestDatabase } from './helpers.ts';
+import {
+  capturedLogger,
+  client,
+  commandEnv,
+  DIALECTS,
+  freshDatabase,
+  listenOn,
+  registration,
+  venueCommand,
+  type ListeningApp,
+  type TestDatabase,
+} from './helpers.ts';
 import { startRedis, type TestRedis } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -17,6 +29,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await redis.stop();
 });
+
+/** Runs the server process itself until it exits. */
+function venueServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, ...env } });
+    const result = { stdout: '', stderr: '' };
+    child.stdout.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, ...result }));
+  });
+}
 
 /** Polls until `check` holds or a second has passed; "at once" is well under the caches' minute. */
 async function soon(check: () => Promise<boolean>): Promise<boolean> {
@@ -114,6 +138,22 @@ describe.each(DIALECTS)('two servers on one database and one Redis, on %s', (dia
     expect(again.status).toBe(303);
     expect(again.headers.get('location')).toBe(first.headers.get('location'));
     expect(await a.app.content.events.count()).toBe(1);
+
+    // A new form sent to both servers at the same moment (a double click across the proxy).
+    const next = /name="envio"[^>]*? value="([^"]*)"/.exec((await admin.get('/admin/eventos/nuevo')).text)?.[1];
+    const both = await Promise.all([admin, other].map((session) => session.upload('/admin/eventos', { _csrf: admin.csrf, ...fields, envio: next! })));
+    expect(both.map((answer) => answer.status)).toEqual([303, 303]);
+    expect(both[0]!.headers.get('location')).toBe(both[1]!.headers.get('location'));
+    expect(await a.app.content.events.count()).toBe(2);
+  });
+
+  it('shows content loaded from the command line at once', async () => {
+    const [a, b] = await twoApps();
+    const count = async (server: ListeningApp) => ((await client(server.base).get(FEED)).body as unknown[]).length;
+    expect([await count(a), await count(b)]).toEqual([0, 0]);
+    const loaded = await venueCommand(['demo'], '', { ...commandEnv(database), REDIS_URL: redis.url });
+    expect(loaded).toMatchObject({ code: 0, stderr: 'Demo content loaded\n' });
+    expect(await soon(async () => (await count(a)) > 0 && (await count(b)) > 0)).toBe(true);
   });
 
   it('refuses sign-ins and reset requests with 503 while Redis is lost, keeps serving the rest, and recovers', async () => {
@@ -140,6 +180,18 @@ describe.each(DIALECTS)('two servers on one database and one Redis, on %s', (dia
 });
 
 describe('a server whose Redis cannot be reached at start', () => {
+  it('exits with one line naming REDIS_URL', async () => {
+    const database = await freshDatabase('sqlite');
+    try {
+      const started = await venueServer({ ...commandEnv(database), PORT: '65001', REDIS_URL: 'redis://:clave-redis-9@127.0.0.1:1/0' });
+      expect(started.code).toBe(1);
+      expect(started.stderr).toMatch(/^Velmora server failed to start: Redis at redis:\/\/127\.0\.0\.1:1\/0 \(REDIS_URL\) cannot be reached: .*\n$/);
+      expect(started.stderr + started.stdout).not.toContain('clave-redis-9');
+    } finally {
+      await database.cleanup();
+    }
+  });
+
   it('stops with an error naming REDIS_URL and the address without its password', async () => {
     const database = await freshDatabase('sqlite');
     try {

@@ -41,7 +41,7 @@ export class SignInGuard {
 
   /** An attempt allowed to check its password, or undefined: throttled. */
   async begin(accountKey: string, address: string): Promise<Attempt | undefined> {
-    const account: Limit = { key: `signin:account:${accountKey}`, max: this.limits.perAccount, windowMs: this.windowMs };
+    const account: Limit = { key: `signin:${accountKey}`, max: this.limits.perAccount, windowMs: this.windowMs };
     const limits = [account, this.addressLimit(address)];
     const until = Date.now() + WAIT_MS;
     for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {

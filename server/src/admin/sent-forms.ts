@@ -60,6 +60,20 @@ const MADE_MS = 24 * 3_600_000;
 /** How long a second sending waits at most for the first one to finish. */
 const WAIT_MS = 15_000;
 
+// The first of several sendings of one form claims it; the others wait for what it made.
+const CLAIM_SCRIPT = `
+local current = redis.call('GET', KEYS[1])
+if current then
+  local stored = cjson.decode(current)
+  if stored.c == ARGV[1] then
+    if stored.m ~= cjson.null then return {'made', tostring(stored.m)} end
+    return {'pending', ''}
+  end
+end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+return {'claimed', ''}
+`;
+
 // Replaces (or with no value deletes) the record only while it is still this sending's.
 const SETTLE_SCRIPT = `
 local current = redis.call('GET', KEYS[1])
@@ -77,30 +91,44 @@ interface Stored {
   t: string;
 }
 
+type Commands = Redis & {
+  velmoraClaimForm(key: string, content: string, value: string, ttl: number): Promise<[string, string]>;
+  velmoraSettleForm(key: string, token: string, value: string, ttl: number): Promise<number>;
+};
+
 /**
- * The same in Redis, seen by every process. A convenience, not a guard: with
- * Redis out of reach a form is handled as if it carried no key.
+ * The same in Redis, seen by every process; the check and the claim are one
+ * step, so a form sent to two processes at once still makes one record. A
+ * convenience, not a guard: with Redis out of reach a form is handled as if
+ * it carried no key.
  */
 export class RedisSentForms implements SentForms {
-  private readonly redis: Redis & { velmoraSettleForm(key: string, token: string, value: string, ttl: number): Promise<number> };
+  private readonly redis: Commands;
+  /** Sendings this process claimed in `madeBefore`, by key and content, until they `start`. */
+  private readonly claims = new Map<string, string>();
 
   constructor(
     redis: Redis,
     private readonly log: FastifyBaseLogger,
     private readonly prefix = 'velmora:form:',
   ) {
+    redis.defineCommand('velmoraClaimForm', { numberOfKeys: 1, lua: CLAIM_SCRIPT });
     redis.defineCommand('velmoraSettleForm', { numberOfKeys: 1, lua: SETTLE_SCRIPT });
-    this.redis = redis as RedisSentForms['redis'];
+    this.redis = redis as Commands;
   }
 
   async madeBefore(key: string, content: string): Promise<number | undefined> {
+    const token = newFormKey();
+    const pending = JSON.stringify({ c: content, m: null, t: token } satisfies Stored);
     const until = Date.now() + WAIT_MS;
     try {
       for (;;) {
-        const raw = await this.redis.get(this.prefix + key);
-        const stored = raw === null ? undefined : (JSON.parse(raw) as Stored);
-        if (stored?.c !== content) return undefined;
-        if (stored.m !== null) return stored.m;
+        const [state, made] = await this.redis.velmoraClaimForm(this.prefix + key, content, pending, SENDING_MS);
+        if (state === 'made') return Number(made);
+        if (state === 'claimed') {
+          this.claims.set(`${key}\n${content}`, token);
+          return undefined;
+        }
         if (Date.now() >= until) return undefined;
         await sleep(50);
       }
@@ -111,9 +139,12 @@ export class RedisSentForms implements SentForms {
   }
 
   async start(key: string, content: string): Promise<(made: number | undefined) => void> {
-    const token = newFormKey();
+    const claim = `${key}\n${content}`;
+    const token = this.claims.get(claim) ?? newFormKey();
+    this.claims.delete(claim);
     const stored: Stored = { c: content, m: null, t: token };
     try {
+      // Written again even when claimed: the record it made may be gone, and this sending replaces it.
       await this.redis.set(this.prefix + key, JSON.stringify(stored), 'PX', SENDING_MS);
     } catch (err) {
       this.unavailable(err);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
+import { Redis } from 'ioredis';
 
 export const CONTENT_CHANNEL = 'velmora:content-changed';
 
@@ -37,5 +37,17 @@ export class ContentChanges {
     this.publisher.publish(CONTENT_CHANNEL, this.self).catch((err: unknown) => {
       this.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'content change not sent to the other processes');
     });
+  }
+}
+
+/** From the command line, which serves nothing: one message to the running servers, then gone. */
+export async function announceContentChange(url: string): Promise<void> {
+  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  redis.on('error', () => {}); // the failed command says it
+  try {
+    await redis.connect();
+    await redis.publish(CONTENT_CHANNEL, 'command-line');
+  } finally {
+    redis.disconnect();
   }
 }

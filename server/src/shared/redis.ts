@@ -12,7 +12,7 @@ export class SharedStateDown extends Error {
 }
 
 /** ioredis' own errors for a connection that is down or a command that got no answer. */
-const CONNECTION_TROUBLE = /enableOfflineQueue|Connection is closed|Command timed out|ECONNREFUSED|ECONNRESET|ETIMEDOUT/;
+const CONNECTION_TROUBLE = /enableOfflineQueue options is false|^Connection is closed\.$|^Command timed out$/;
 
 /** An error thrown because Redis is out of reach (from our stores or from a plugin using the client). */
 export function isSharedStateDown(err: unknown): boolean {

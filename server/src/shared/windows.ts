@@ -75,7 +75,11 @@ export class MemoryWindows implements Windows {
   }
 
   async release(id: string, limits: Limit[], counted: Limit[], at: number): Promise<void> {
-    for (const limit of limits) this.entries.get(limit.key)?.holds.delete(id);
+    for (const limit of limits) {
+      const entry = this.entries.get(limit.key);
+      entry?.holds.delete(id);
+      if (!counted.includes(limit)) this.dropIfEmpty(limit.key, at);
+    }
     for (const limit of counted) {
       const entry = this.entry(limit.key, at);
       if (entry.endsAt <= at) {
@@ -92,6 +96,13 @@ export class MemoryWindows implements Windows {
     if (!entry) return;
     entry.count = 0;
     entry.endsAt = 0;
+    this.dropIfEmpty(key, 0);
+  }
+
+  /** A key with no count in its window and no slot held takes no memory. */
+  private dropIfEmpty(key: string, at: number): void {
+    const entry = this.entries.get(key);
+    if (entry && entry.endsAt <= at && entry.holds.size === 0) this.entries.delete(key);
   }
 
   private count(key: string, at: number): number {
