@@ -87,7 +87,10 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    ajv: {
+      // Coercion turns "1e309" into Infinity, and strict numbers would then skip minimum and maximum on it.
+      customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, strictNumbers: false },
+    },
   });
 
   const cache = new ContentCache();
