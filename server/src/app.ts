@@ -81,7 +81,13 @@ const HELMET_OPTIONS = {
 };
 
 export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport }: AppOptions): Promise<FastifyInstance> {
+  const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
+    // Node looks for late requests only every connectionsCheckingInterval (30 s by default), which let
+    // both timeouts run up to 30 s over; a tenth of the headers timeout holds them to their values.
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs / 10) },
     logger: logger ?? loggerOptions(settings),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
