@@ -83,6 +83,7 @@ const HELMET_OPTIONS = {
 export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport }: AppOptions): Promise<FastifyInstance> {
   const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
+    // Fastify gives the server this one after creating it (0, none, when unset).
     requestTimeout: requestMs,
     keepAliveTimeout: 5_000,
     // Node looks for late requests only every connectionsCheckingInterval (30 s by default), which let

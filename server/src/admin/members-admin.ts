@@ -4,7 +4,7 @@ import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
-import { rowIdSchema, wholeNumber } from '../routes/schemas.ts';
+import { rowIdSchema, wholeNumberSchema } from '../routes/schemas.ts';
 import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MEMBERS_PER_PAGE = 50;
@@ -15,7 +15,7 @@ const listQuerySchema = {
   additionalProperties: false,
   properties: {
     q: { type: 'string', maxLength: QUERY_MAX },
-    pagina: wholeNumber(100_000),
+    pagina: wholeNumberSchema(100_000),
     aviso: noticeProperty,
   },
 } as const;

@@ -20,10 +20,10 @@ export const ROW_ID_MAX = 2_147_483_647;
  * A whole number from 1 to `maximum` in an address. The bounds are what refuse "1e309":
  * Ajv coerces that text to Infinity, which passes as an integer (see `strictNumbers` in app.ts).
  */
-export const wholeNumber = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;
+export const wholeNumberSchema = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;
 
 /** A row's id in an address. */
-export const rowIdSchema = wholeNumber(ROW_ID_MAX);
+export const rowIdSchema = wholeNumberSchema(ROW_ID_MAX);
 
 export const htmlStringSchema = { type: 'string', description: 'An HTML fragment' } as const;
 
