@@ -24,9 +24,6 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   const app = await buildApp({ settings, db });
   reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
-  app.server.requestTimeout = 30_000;
-  app.server.headersTimeout = 15_000;
-  app.server.keepAliveTimeout = 5_000;
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -38,6 +38,8 @@ export interface Settings {
   adminSessionHours: number;
   /** Largest picture the web admin takes, in bytes. */
   uploadMaxBytes: number;
+  /** Longest a client may take to send a request's headers, and the whole request. */
+  timeouts: { headersMs: number; requestMs: number };
 }
 
 export interface MailSender {
@@ -211,6 +213,13 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
+  const requestSeconds = read(env, 'REQUEST_TIMEOUT_SECONDS', '30', wholeNumber(1, 3600, 'a whole number of seconds 1-3600'));
+  const headersSeconds = read(
+    env,
+    'HEADERS_TIMEOUT_SECONDS',
+    String(Math.min(15, requestSeconds)),
+    wholeNumber(1, requestSeconds, `a whole number of seconds 1-${requestSeconds} (at most REQUEST_TIMEOUT_SECONDS)`),
+  );
 
   return {
     port,
@@ -236,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     forgotLimit,
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
+    timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
   };
 }
 

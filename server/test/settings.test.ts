@@ -34,6 +34,7 @@ describe('settings', () => {
       resetTtlMinutes: 60,
       contactLimit: { perAddress: 10, windowMinutes: 10 },
       forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
+      timeouts: { headersMs: 15_000, requestMs: 30_000 },
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -84,8 +85,20 @@ describe('settings', () => {
     ['FORGOT_MAX_PER_ADDRESS', '0', 'Setting FORGOT_MAX_PER_ADDRESS must be a whole number 1-100000, got "0"'],
     ['FORGOT_MAX_PER_EMAIL', '1001', 'Setting FORGOT_MAX_PER_EMAIL must be a whole number 1-1000, got "1001"'],
     ['FORGOT_WINDOW_MINUTES', '0', 'Setting FORGOT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
+    ['REQUEST_TIMEOUT_SECONDS', '0', 'Setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, got "0"'],
+    ['HEADERS_TIMEOUT_SECONDS', '31', 'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds 1-30 (at most REQUEST_TIMEOUT_SECONDS), got "31"'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_SECONDS: '10' }, { headersMs: 10_000, requestMs: 10_000 }],
+    [{ REQUEST_TIMEOUT_SECONDS: '120', HEADERS_TIMEOUT_SECONDS: '20' }, { headersMs: 20_000, requestMs: 120_000 }],
+  ])('takes the request timeouts %j, the headers one never past the whole request', (env, timeouts) => {
+    expect(loadSettings(env).timeouts).toEqual(timeouts);
+    expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
+      'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
+    );
   });
 
   it('takes the token and service account settings', () => {
