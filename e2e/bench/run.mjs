@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
+import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
@@ -64,6 +65,7 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { atMost: 2 }, format: times },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -164,6 +166,30 @@ async function lighthouseHome(server) {
   }
 }
 
+async function signInStorm(server) {
+  console.log(`\n4. Feed p99 during a sign-in storm: events/?nrPosts=3 calm, then beside wrong-password sign-ins from one address`);
+  if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
+  try {
+    const result = await measureSignInStorm(server.url, settings);
+    console.log(
+      indent(
+        table(
+          ['feed run', 'requests', 'p99', 'failed'],
+          [
+            ['calm', rate(result.calm.perSecond), ms(result.calm.p99), result.calm.failed],
+            ['in the storm', rate(result.stormed.perSecond), ms(result.stormed.p99), result.stormed.failed],
+          ],
+        ),
+      ),
+    );
+    const { perSecond, throttled, refused, other } = result.storm;
+    console.log(indent(`storm: ${rate(perSecond)} sign-ins, ${throttled} answered 429, ${refused} 403, ${other} other`));
+    record('signInStorm', result.ratio);
+  } catch (err) {
+    couldNotRun('sign-in storm', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -198,6 +224,8 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    // Last: it leaves the bench's address throttled.
+    await signInStorm(server);
   } finally {
     await stopAllChildren();
     forget();

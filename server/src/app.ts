@@ -11,6 +11,7 @@ import { Passwords } from './accounts/passwords.ts';
 import { syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
 import { Tokens } from './accounts/tokens.ts';
+import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
@@ -32,6 +33,9 @@ import { lazyChildLogger, loggerOptions } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
 import { localSecret, type Settings } from './settings.ts';
+import { ContentChanges } from './shared/content-changes.ts';
+import { connectShared, isSharedStateDown } from './shared/redis.ts';
+import { MemoryWindows, RedisWindows } from './shared/windows.ts';
 
 const statusSchema = {
   type: 'object',
@@ -100,10 +104,22 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     },
   });
 
+  // With REDIS_URL every process counts the limits together and hears of every content change.
+  const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  const redis = shared?.commands;
+  const windows = redis ? new RedisWindows(redis) : new MemoryWindows();
+
   const cache = new ContentCache();
+  const changes = shared && (await ContentChanges.listen(shared.commands, shared.changes, app.log, () => cache.invalidate()));
+  // Cleared here at once, and in the other processes as soon as they hear of it.
+  const invalidateContent = () => {
+    cache.invalidate();
+    changes?.publish();
+  };
   const events = eventsRepository(db);
   const pages = pagesRepository(db);
-  app.decorate('invalidateContent', () => cache.invalidate());
+  app.decorate('invalidateContent', invalidateContent);
   app.decorate('content', { events, pages });
 
   const accounts = accountsRepository(db);
@@ -154,12 +170,16 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   });
 
   // The token route and the web admin count failed sign-ins together.
-  const guard = new SignInGuard(settings.signInThrottle);
+  const guard = new SignInGuard(settings.signInThrottle, windows, now);
   const retryAfterSeconds = settings.signInThrottle.windowMinutes * 60;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     reply.headers(API_HEADERS);
+    if (isSharedStateDown(error)) {
+      request.log.error({ reason: error.message }, 'request refused: shared state unavailable');
+      return reply.code(503).send({ error: 'Service unavailable, try again shortly' });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: 'Internal server error' });
@@ -182,6 +202,10 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       global: true,
       max: settings.rateLimitMax,
       timeWindow: 60_000,
+      ...(redis && { redis, nameSpace: 'velmora:rate:' }),
+      // The general per-minute limit lets requests through while Redis is out of reach; the
+      // contact and reset limits and the sign-in throttle refuse them instead.
+      skipOnError: true,
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
     limited.get(
@@ -209,7 +233,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       limit: settings.contactLimit,
       now,
     });
-    await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, now });
+    await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, HELMET_OPTIONS);
       await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
@@ -226,7 +250,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       messages,
       outbox,
       mailQueued,
-      invalidateContent: () => cache.invalidate(),
+      invalidateContent,
+      sentForms: redis ? new RedisSentForms(redis, app.log.child({ part: 'admin' })) : new MemorySentForms(),
       uploadsDir: settings.uploadsDir,
       uploadMaxBytes: settings.uploadMaxBytes,
       publicUrl: settings.publicUrl,

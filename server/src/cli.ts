@@ -8,6 +8,8 @@ import { ContentError, exportContent, importContent } from './content/import.ts'
 import { createDatabase, timestamp, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { loadSettings, prepareDataDir, SettingsError, type Settings } from './settings.ts';
+import { announceContentChange } from './shared/content-changes.ts';
+import { redisWhere } from './shared/redis.ts';
 
 const USAGE = `Usage:
   npm run venue -- import FILE.json    load events, pages and notices (all or nothing)
@@ -74,6 +76,18 @@ function promptHidden(question: string): Promise<string> {
   });
 }
 
+/** With REDIS_URL the running servers drop their cached content at once; what to add to the message. */
+async function tellServers(settings: Settings): Promise<string> {
+  if (!settings.redisUrl) return '';
+  try {
+    await announceContentChange(settings.redisUrl);
+    return '';
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return ` (the running servers show it within a minute: Redis at ${redisWhere(settings.redisUrl)} not reached, ${reason})`;
+  }
+}
+
 async function run(db: Db, settings: Settings, args: string[]): Promise<string> {
   const uploadsDir = settings.uploadsDir;
   const [command, file, ...rest] = args;
@@ -100,7 +114,8 @@ async function run(db: Db, settings: Settings, args: string[]): Promise<string> 
         throw new ContentError(`${file}: ${err instanceof Error ? err.message : String(err)}`);
       }
       const done = await importContent(db, data, { uploadsDir });
-      return `Imported ${done.events} events, ${done.pages} pages and ${done.notices} notices`;
+      const told = await tellServers(settings);
+      return `Imported ${done.events} events, ${done.pages} pages and ${done.notices} notices${told}`;
     }
     case 'export': {
       const json = `${JSON.stringify(await exportContent(db), null, 2)}\n`;
@@ -115,7 +130,7 @@ async function run(db: Db, settings: Settings, args: string[]): Promise<string> 
       if (file) throw new UsageError(`demo takes no file\n${USAGE}`);
       if (await hasContent(db)) throw new ContentError('The database already has content: demo not loaded');
       await loadDemoIfEmpty(db, { uploadsDir });
-      return 'Demo content loaded';
+      return `Demo content loaded${await tellServers(settings)}`;
     }
     default:
       throw new UsageError(USAGE);

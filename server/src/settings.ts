@@ -40,6 +40,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Longest a client may take to send a request's headers, and the whole request. */
   timeouts: { headersMs: number; requestMs: number };
+  /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
+  redisUrl: string | undefined;
 }
 
 export interface MailSender {
@@ -145,6 +147,21 @@ function origin(raw: string): string {
   return value;
 }
 
+function redisUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new Error('must be a redis:// or rediss:// address');
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d{1,2}$/.test(db)) throw new Error('must be a redis:// or rediss:// address, with a database number as its path');
+  return raw;
+}
+
 function databaseSetting(raw: string): DatabaseSetting {
   if (/^postgres(ql)?:\/\/\S+$/.test(raw)) return { kind: 'postgres', url: raw };
   throw new Error('must be a postgres:// or postgresql:// address (unset for SQLite in DATA_DIR)');
@@ -220,6 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     String(Math.min(15, requestSeconds)),
     wholeNumber(1, requestSeconds, `a whole number of seconds 1-${requestSeconds} (at most REQUEST_TIMEOUT_SECONDS)`),
   );
+  const redis = env.REDIS_URL?.trim() ? read(env, 'REDIS_URL', undefined, redisUrl, true) : undefined;
 
   return {
     port,
@@ -246,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
     timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
+    redisUrl: redis,
   };
 }
 

@@ -35,6 +35,7 @@ describe('settings', () => {
       contactLimit: { perAddress: 10, windowMinutes: 10 },
       forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
       timeouts: { headersMs: 15_000, requestMs: 30_000 },
+      redisUrl: undefined,
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -149,6 +150,22 @@ describe('settings', () => {
   ])('refuses %j without repeating the mail server password', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('clave-smtp-9') }));
+  });
+
+  it.each([
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    ['rediss://:clave-redis-9@cache.venue.example:6380/2', 'rediss://:clave-redis-9@cache.venue.example:6380/2'],
+  ])('takes REDIS_URL %s', (raw, expected) => {
+    expect(loadSettings({ REDIS_URL: raw }).redisUrl).toBe(expected);
+  });
+
+  it.each([
+    ['http://:clave-redis-9@cache.venue.example', 'Setting REDIS_URL must be a redis:// or rediss:// address'],
+    ['redis://:clave-redis-9@cache.venue.example/velmora', 'Setting REDIS_URL must be a redis:// or rediss:// address, with a database number'],
+    ['clave-redis-9', 'Setting REDIS_URL must be a redis:// or rediss:// address'],
+  ])('refuses REDIS_URL %s without repeating its password', (raw, message) => {
+    expect(() => loadSettings({ REDIS_URL: raw })).toThrow(message);
+    expect(() => loadSettings({ REDIS_URL: raw })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('clave-redis-9') }));
   });
 
   it('never repeats a database address in its error', () => {

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountsRepository } from '../src/accounts/accounts-repository.ts';
+import { Passwords } from '../src/accounts/passwords.ts';
+import type { Env } from '../src/settings.ts';
 import { client, DIALECTS, freshDatabase, listenOn, registration, startApp, type RunningApp } from './helpers.ts';
+import { startRedis, type TestRedis } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
 const NOW = new Date('2026-06-01T10:00:00Z');
@@ -60,6 +64,106 @@ describe.each(DIALECTS)('failed sign-ins on %s', (dialect) => {
     expect(await attempt('ana_g', 'guitarra-2026')).toBe(429);
   });
 });
+
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await redis.stop();
+});
+
+/** Where the counts live: this process's memory, or Redis. */
+const STORES: [string, () => Promise<Env>][] = [
+  ['memory', async () => ({})],
+  [
+    'Redis',
+    async () => {
+      await redis.flush();
+      return { REDIS_URL: redis.url };
+    },
+  ],
+];
+
+const tally = (statuses: number[]) => {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+};
+
+describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (dialect) => {
+  describe.each(STORES)('counted in %s', (_store, storeEnv) => {
+    const MEMBERS = 200;
+    let server: RunningApp;
+    const attempt = (username: string, password: string) =>
+      fetch(`${server.base}${TOKEN}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as { token?: string } }));
+
+    beforeAll(async () => {
+      server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ...(await storeEnv()) } });
+      const hash = await new Passwords(server.settings.argon2).hash('guitarra-2026');
+      const accounts = accountsRepository(server.db);
+      for (let i = 0; i < MEMBERS; i += 1) {
+        await accounts.createMember(
+          { ...memberFields, username: `socio${i}`, email: `socio${i}@example.com`, passwordHash: hash },
+          new Date().toISOString(),
+        );
+      }
+    });
+
+    afterAll(async () => {
+      await server.cleanup();
+    });
+
+    it('gives every member signing in at once a token, then still cuts wrong guesses off at the limit', async () => {
+      const signIns = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => attempt(`socio${i}`, 'guitarra-2026')));
+      expect(tally(signIns.map((answer) => answer.status))).toEqual({ 200: MEMBERS });
+      expect(new Set(signIns.map((answer) => answer.body.token)).size).toBe(MEMBERS);
+
+      // The address's limit is 20 failures: sent at once, 20 get checked and the rest refused.
+      const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => attempt(`nadie${i}`, 'lo-que-sea')));
+      expect(tally(guesses.map((answer) => answer.status))).toEqual({ 403: 20, 429: 30 });
+      expect((await attempt('socio1', 'guitarra-2026')).status).toBe(429);
+    });
+  });
+
+  it.each(STORES)('checks no more than the account limit of guesses sent at once for it (%s)', async (_store, storeEnv) => {
+    const server = await startApp(dialect, { env: { SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000', ...(await storeEnv()) } });
+    try {
+      await client(server.base).post('/wp-json/lumora/v1/registro/', registration());
+      const passwords = Passwords.prototype;
+      let checks = 0;
+      const verify = passwords.verify;
+      passwords.verify = async function (this: Passwords, ...args: Parameters<Passwords['verify']>) {
+        checks += 1;
+        return verify.apply(this, args);
+      };
+      try {
+        const api = client(server.base);
+        const guesses = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => api.post(TOKEN, { username: i % 2 ? 'ana_g' : 'ana.garcia+socia@example.com', password: `mala-${i}` })),
+        );
+        expect(tally(guesses.map((answer) => answer.status))).toEqual({ 403: 5, 429: 35 });
+        expect(checks).toBe(5);
+      } finally {
+        passwords.verify = verify;
+      }
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+const memberFields = {
+  first_name: 'Socio',
+  last_name: 'De Prueba',
+  cifnif: '12345678Z',
+  phone: '+34 600 111 222',
+  dateBirth: '05-01-2000',
+};
 
 describe.each(DIALECTS)('failed sign-ins behind a reverse proxy on %s', (dialect) => {
   /** Three wrong guesses from the given forwarded addresses, all through one proxy. */

@@ -24,16 +24,25 @@ export async function checkSignIn(
   password: string,
   address: string,
 ): Promise<SignInOutcome> {
+  // A blocked address is answered before any database or password work.
+  if (await guard.addressBlocked(address)) return { kind: 'throttled' };
   const account = await accounts.findByLogin(login);
   const accountKey = account ? `account:${account.id}` : `name:${lookupKey(login)}`;
-  const at = now();
-  if (guard.isBlocked(accountKey, address, at)) return { kind: 'throttled' };
+  const attempt = await guard.begin(accountKey, address);
+  if (!attempt) return { kind: 'throttled' };
 
-  // Counted before the slow check, so guesses sent at the same time cannot all pass the limit.
-  guard.failed(accountKey, address, at);
-  const good = account ? await passwords.verify(account.password_hash, password) : await passwords.verifyNobody(password);
-  if (!account || !good || account.disabled_at !== null) return { kind: 'refused' };
-  guard.succeeded(accountKey, address, at);
+  let good: boolean;
+  try {
+    good = account ? await passwords.verify(account.password_hash, password) : await passwords.verifyNobody(password);
+  } catch (err) {
+    await attempt.abandoned();
+    throw err;
+  }
+  if (!account || !good || account.disabled_at !== null) {
+    await attempt.failed();
+    return { kind: 'refused' };
+  }
+  await attempt.succeeded();
 
   if (passwords.weakerThanSettings(account.password_hash)) {
     await accounts.replaceHash(account.id, await passwords.hash(password), timestamp(now()));

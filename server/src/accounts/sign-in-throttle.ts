@@ -1,99 +1,71 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SignInThrottle as Limits } from '../settings.ts';
+import type { Limit, Windows } from '../shared/windows.ts';
 
-interface Window {
-  failures: number;
-  /** Epoch ms when the window that began with the first failure ends. */
-  endsAt: number;
+/** An attempt past the throttle: it ends one way or the other. */
+export interface Attempt {
+  failed(): Promise<void>;
+  succeeded(): Promise<void>;
+  /** Neither (the check itself broke): its slots are given back uncounted. */
+  abandoned(): Promise<void>;
 }
 
-/** Keeps at most this many keys; the oldest go first when it is full. */
-const MAX_KEYS = 100_000;
-
-/** Counters in fixed windows that start at a key's first count; also for other per-key limits. */
-export class FailureCounter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  isBlocked(key: string, at: number): boolean {
-    const window = this.current(key, at);
-    return window !== undefined && window.failures >= this.max;
-  }
-
-  fail(key: string, at: number): void {
-    const window = this.current(key, at);
-    if (window) {
-      window.failures += 1;
-      return;
-    }
-    if (this.windows.size >= MAX_KEYS) this.prune(at);
-    this.windows.set(key, { failures: 1, endsAt: at + this.windowMs });
-  }
-
-  /** Takes back one count of the current window. */
-  forgive(key: string, at: number): void {
-    const window = this.current(key, at);
-    if (window && window.failures > 0) window.failures -= 1;
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private current(key: string, at: number): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && window.endsAt <= at) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private prune(at: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= at) this.windows.delete(key);
-    // Still full: drop the oldest entries (a Map keeps insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break;
-      this.windows.delete(key);
-    }
-  }
-}
+/** An attempt waits at most this long for a slot while others from its address or for its account are checked. */
+const WAIT_MS = 10_000;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 50;
 
 /**
- * Failed sign-ins counted per account and per client address, in memory.
+ * Failed sign-ins counted per account and per client address. Only failures
+ * count; an attempt holds a slot of both limits while its password is
+ * checked, so attempts sent at once can never together pass a limit, and
+ * those beyond the free slots wait their turn instead of being refused.
  * The account key is the account's id when the name matches one, else the
  * typed name, so a name and its e-mail address share one counter.
  */
 export class SignInGuard {
-  private readonly accounts: FailureCounter;
-  private readonly addresses: FailureCounter;
+  private readonly windowMs: number;
 
-  constructor(limits: Limits) {
-    const windowMs = limits.windowMinutes * 60_000;
-    this.accounts = new FailureCounter(limits.perAccount, windowMs);
-    this.addresses = new FailureCounter(limits.perAddress, windowMs);
+  constructor(
+    private readonly limits: Limits,
+    private readonly windows: Windows,
+    private readonly now: () => Date,
+  ) {
+    this.windowMs = limits.windowMinutes * 60_000;
   }
 
-  isBlocked(accountKey: string, address: string, at: Date): boolean {
-    const ms = at.getTime();
-    return this.accounts.isBlocked(accountKey, ms) || this.addresses.isBlocked(address, ms);
+  /** The cheap early answer, before the account is even looked up. */
+  addressBlocked(address: string): Promise<boolean> {
+    return this.windows.isBlocked(this.addressLimit(address), this.now().getTime());
   }
 
-  failed(accountKey: string, address: string, at: Date): void {
-    const ms = at.getTime();
-    this.accounts.fail(accountKey, ms);
-    this.addresses.fail(address, ms);
+  /** An attempt allowed to check its password, or undefined: throttled. */
+  async begin(accountKey: string, address: string): Promise<Attempt | undefined> {
+    const account: Limit = { key: `signin:${accountKey}`, max: this.limits.perAccount, windowMs: this.windowMs };
+    const limits = [account, this.addressLimit(address)];
+    const until = Date.now() + WAIT_MS;
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
+      const hold = await this.windows.hold(limits, this.now().getTime());
+      if (hold.state === 'blocked') return undefined;
+      if (hold.state === 'held') {
+        const end = (counted: Limit[]) => this.windows.release(hold.id, limits, counted, this.now().getTime());
+        return {
+          failed: () => end(limits),
+          succeeded: async () => {
+            // The account's earlier failures are forgiven; the address keeps its own.
+            await end([]);
+            await this.windows.clear(account.key);
+          },
+          abandoned: () => end([]),
+        };
+      }
+      if (Date.now() + pause > until) return undefined;
+      // Spread out, so that waiters do not all ask again at the same moment.
+      await sleep(pause / 2 + Math.random() * pause);
+    }
   }
 
-  /**
-   * A good sign-in forgets the account's failures; the address keeps its
-   * earlier ones and takes back only the count of this attempt.
-   */
-  succeeded(accountKey: string, address: string, at: Date): void {
-    this.accounts.clear(accountKey);
-    this.addresses.forgive(address, at.getTime());
+  private addressLimit(address: string): Limit {
+    return { key: `signin:address:${address}`, max: this.limits.perAddress, windowMs: this.windowMs };
   }
 }

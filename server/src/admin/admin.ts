@@ -8,9 +8,10 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSignIn, type SignInCheckOptions } from '../accounts/sign-in-check.ts';
+import { checkSignIn, type SignInCheckOptions, type SignInOutcome } from '../accounts/sign-in-check.ts';
 import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
 import { timestamp, type AccountRow, type AdminSessionRow } from '../db/database.ts';
+import { isSharedStateDown } from '../shared/redis.ts';
 import type { AdminSectionOptions, UploadedFile } from './sections.ts';
 import { adminSessionsRepository } from './sessions-repository.ts';
 import { csrfUserInfo, render } from './views.ts';
@@ -108,6 +109,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     publicUrl: options.publicUrl,
     mailQueued: options.mailQueued,
     invalidateContent: options.invalidateContent,
+    sentForms: options.sentForms,
     now,
   };
   const sessions = adminSessionsRepository(options.db);
@@ -196,7 +198,15 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       const { usuario, contrasena } = request.body;
       const again = (status: number, error: string) =>
         render(request, reply, 'entrar', { title: 'Entrar', usuario, error }, status);
-      const outcome = await checkSignIn(options, usuario, contrasena, request.ip);
+      let outcome: SignInOutcome;
+      try {
+        outcome = await checkSignIn(options, usuario, contrasena, request.ip);
+      } catch (err) {
+        if (!isSharedStateDown(err)) throw err;
+        // The throttle cannot count: no sign-in rather than an unlimited one.
+        request.log.error({ reason: (err as Error).message }, 'admin sign-in refused: shared state unavailable');
+        return again(503, 'No se puede entrar ahora mismo. Inténtalo de nuevo en un momento.');
+      }
       if (outcome.kind === 'throttled') {
         reply.header('retry-after', String(retryAfterSeconds));
         return again(429, 'Demasiados intentos fallidos. Espera unos minutos antes de volver a probar.');

@@ -8,7 +8,7 @@ import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
-import { FORM_KEY, newFormKey, SentForms } from './sent-forms.ts';
+import { FORM_KEY, newFormKey } from './sent-forms.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeProperty, noticeQuery } from './schemas.ts';
 
@@ -242,7 +242,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     },
   );
 
-  const sentForms = new SentForms();
+  const { sentForms } = options;
 
   app.post<{ Body: EventBody }>('/eventos', { schema: { body: eventBodySchema } }, async (request, reply) => {
     const body = request.body;
@@ -259,7 +259,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     if (madeBefore !== undefined && (await events.findById(madeBefore))) {
       return reply.redirect(`/admin/eventos/${madeBefore}?aviso=creado`, 303);
     }
-    const finish = formKey ? sentForms.start(formKey, content) : () => {};
+    const finish = formKey ? await sentForms.start(formKey, content) : () => {};
     let made: number | undefined;
     try {
       const errors = checkForm(form);

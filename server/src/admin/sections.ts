@@ -4,6 +4,7 @@ import type { PagesRepository } from '../content/pages-repository.ts';
 import type { Db } from '../db/database.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
+import type { SentForms } from './sent-forms.ts';
 
 /** A file field of an admin form, as the multipart parser hands it over. */
 export interface UploadedFile {
@@ -28,6 +29,8 @@ export interface AdminSectionOptions {
   mailQueued(): void;
   /** Clears the cached feeds and pages; call after every content write. */
   invalidateContent(): void;
+  /** What each keyed new-event form made. */
+  sentForms: SentForms;
   now(): Date;
 }
 

@@ -60,8 +60,9 @@ export const contactRoutes: FastifyPluginAsync<ContactOptions> = async (app, opt
     '/wp-json/lumora/v1/contacto',
     {
       onRequest: app.requireRole('service', 'admin'),
-      // The service account's password ships inside the app, so its token is no real barrier.
-      config: { rateLimit: { max: limit.perAddress, timeWindow: limit.windowMinutes * 60_000 } },
+      // The service account's password ships inside the app, so its token is no real barrier;
+      // with the shared counts out of reach it is refused (503), never unlimited.
+      config: { rateLimit: { max: limit.perAddress, timeWindow: limit.windowMinutes * 60_000, skipOnError: false } },
       schema: { body: contactSchema, response: { 200: { type: 'boolean' }, ...errorResponses } },
       schemaErrorFormatter: fieldErrorFormatter(PATTERN_MESSAGES),
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PasswordReset } from '../accounts/password-reset.ts';
 import { EMAIL_MAX, EMAIL_PATTERN, lookupKey, MEMBER_PASSWORD_MIN, PASSWORD_MAX } from '../accounts/rules.ts';
-import { FailureCounter } from '../accounts/sign-in-throttle.ts';
+import { take, type Windows } from '../shared/windows.ts';
 import { escapeHtml, layout } from './event-page.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
@@ -10,6 +10,8 @@ import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './
 export interface ForgotPassOptions {
   reset: PasswordReset;
   limit: { perAddress: number; perEmail: number; windowMinutes: number };
+  /** Where the per-address counts live (this process, or shared). */
+  windows: Windows;
   now: () => Date;
 }
 
@@ -28,25 +30,22 @@ const FORGOT_ANSWER_MS = 100;
  * not a member has the address. Past the per-address limit of the e-mail
  * address it still answers `true` and sends nothing more.
  */
-export const forgotPassRoutes: FastifyPluginAsync<ForgotPassOptions> = async (app, { reset, limit, now }) => {
-  const perEmail = new FailureCounter(limit.perEmail, limit.windowMinutes * 60_000);
+export const forgotPassRoutes: FastifyPluginAsync<ForgotPassOptions> = async (app, { reset, limit, windows, now }) => {
+  const windowMs = limit.windowMinutes * 60_000;
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: { email: string } }>(
     '/wp-json/lumora/v1/forgotPass',
     {
-      config: { rateLimit: { max: limit.perAddress, timeWindow: limit.windowMinutes * 60_000 } },
+      // Shared counts out of reach: refused (503) rather than unlimited.
+      config: { rateLimit: { max: limit.perAddress, timeWindow: windowMs, skipOnError: false } },
       schema: { body: forgotSchema, response: { 200: { type: 'boolean' }, ...errorResponses } },
       schemaErrorFormatter: fieldErrorFormatter({ email: 'must be an e-mail address' }),
     },
     async (request, reply) => {
       const started = performance.now();
-      const key = lookupKey(request.body.email);
-      const at = now().getTime();
-      if (!perEmail.isBlocked(key, at)) {
-        perEmail.fail(key, at);
-        await reset.request(request.body.email);
-      }
+      const perEmail = { key: `forgot:email:${lookupKey(request.body.email)}`, max: limit.perEmail, windowMs };
+      if (await take(windows, perEmail, now().getTime())) await reset.request(request.body.email);
       await sleep(Math.max(0, FORGOT_ANSWER_MS - (performance.now() - started)));
       reply.headers(PRIVATE_HEADERS);
       return true;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AccountsRepository } from '../accounts/accounts-repository.ts';
 import type { Passwords } from '../accounts/passwords.ts';
 import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
@@ -58,10 +58,16 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
   const { tokens, retryAfterSeconds } = options;
   const check: SignInCheckOptions = options;
   app.setValidatorCompiler(strictValidatorCompiler);
+  const throttled = (reply: FastifyReply) =>
+    reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ error: 'Too many failed sign-ins, try again later' });
 
   app.post<{ Body: SignInBody }>(
     '/wp-json/jwt-auth/v1/token',
     {
+      // A blocked address is refused before its body is even read: a storm of guesses costs little.
+      onRequest: async (request, reply) => {
+        if (await options.guard.addressBlocked(request.ip)) return throttled(reply.headers(PRIVATE_HEADERS));
+      },
       schema: { body: bodySchema, response: { 200: tokenResponseSchema, ...errorResponses } },
       schemaErrorFormatter: fieldErrorFormatter(),
     },
@@ -69,12 +75,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
       const { username, password } = request.body;
       reply.headers(PRIVATE_HEADERS);
       const outcome = await checkSignIn(check, username, password, request.ip);
-      if (outcome.kind === 'throttled') {
-        return reply
-          .code(429)
-          .header('retry-after', String(retryAfterSeconds))
-          .send({ error: 'Too many failed sign-ins, try again later' });
-      }
+      if (outcome.kind === 'throttled') return throttled(reply);
       if (outcome.kind === 'refused') return reply.code(403).send({ error: WRONG_SIGN_IN });
       const { account } = outcome;
       return {
