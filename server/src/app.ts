@@ -87,14 +87,24 @@ const HELMET_OPTIONS = {
 };
 
 export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, announce = true }: AppOptions): Promise<FastifyInstance> {
+  const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
+    // Fastify gives the server this one after creating it (0, none, when unset).
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
+    // Node looks for late requests only every connectionsCheckingInterval (30 s by default), which let
+    // both timeouts run up to 30 s over; a tenth of the headers timeout holds them to their values.
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs / 10) },
     logger: logger ?? loggerOptions(settings),
     logController: new RequestLines(announce),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: true, maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    ajv: {
+      // Coercion turns "1e309" into Infinity, and strict numbers would then skip minimum and maximum on it.
+      customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, strictNumbers: false },
+    },
   });
 
   // With REDIS_URL every process counts the limits together and hears of every content change.

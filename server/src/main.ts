@@ -35,9 +35,6 @@ async function serve(settings: Settings): Promise<void> {
   if (!clustered) await migrateToLatest(db);
   const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce: !clustered });
   reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
-  app.server.requestTimeout = 30_000;
-  app.server.headersTimeout = 15_000;
-  app.server.keepAliveTimeout = 5_000;
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -41,6 +41,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Server processes on this machine; 1: this process serves alone, no cluster primary. */
   workers: number;
+  /** Longest a client may take to send a request's headers, and the whole request. */
+  timeouts: { headersMs: number; requestMs: number };
   /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
   redisUrl: string | undefined;
 }
@@ -231,6 +233,13 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
+  const requestSeconds = read(env, 'REQUEST_TIMEOUT_SECONDS', '30', wholeNumber(1, 3600, 'a whole number of seconds 1-3600'));
+  const headersSeconds = read(
+    env,
+    'HEADERS_TIMEOUT_SECONDS',
+    String(Math.min(15, requestSeconds)),
+    wholeNumber(1, requestSeconds, `a whole number of seconds 1-${requestSeconds} (at most REQUEST_TIMEOUT_SECONDS)`),
+  );
   const redis = env.REDIS_URL?.trim() ? read(env, 'REDIS_URL', undefined, redisUrl, true) : undefined;
   const workers = read(env, 'WORKERS', '1', (raw) =>
     raw === 'auto' ? availableParallelism() : wholeNumber(1, 256, 'a whole number 1-256 or auto')(raw),
@@ -265,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
     workers,
+    timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
     redisUrl: redis,
   };
 }

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -22,7 +24,9 @@ async function serviceToken(base: string): Promise<string> {
   return (answer.body as { token: string }).token;
 }
 
-function worker(db: Db, transport: MailTransport, clock: { now: Date }, options: { maxAttempts?: number; batchSize?: number } = {}) {
+type WorkerOptions = { maxAttempts?: number; batchSize?: number; leaseMs?: number };
+
+function worker(db: Db, transport: MailTransport, clock: { now: Date }, options: WorkerOptions = {}) {
   return new MailWorker({
     outbox: outboxRepository(db),
     transport,
@@ -30,10 +34,18 @@ function worker(db: Db, transport: MailTransport, clock: { now: Date }, options:
     from: { name: 'Velmora', address: 'no-reply@venue.example' },
     maxAttempts: options.maxAttempts ?? 8,
     batchSize: options.batchSize,
+    leaseMs: options.leaseMs,
     now: () => clock.now,
     log: silent,
   });
 }
+
+const realClock = {
+  get now() {
+    return new Date();
+  },
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const queue = (db: Db, subject: string, at = T0) =>
   outboxRepository(db).enqueue({ kind: 'contacto', to: 'sala@venue.example', subject, text: `Texto de ${subject}` }, timestamp(at));
@@ -116,6 +128,71 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     await survivor.stop();
   });
 
+  it('sends the mail of a server killed mid-send once its claim of at most 30 s runs out', async () => {
+    const database = await freshDatabase(dialect);
+    cleanups.push(() => database.cleanup());
+    const outbox = outboxRepository(database.db);
+    const { id } = await queue(database.db, 'Tras un corte', new Date());
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/stuck-mail-worker.ts'], {
+      env: { ...process.env, DATABASE_URL: '', ...database.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await expect.poll(() => output, { timeout: 15_000, interval: 50 }).toContain(`sending ${id} as `);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await exited;
+    const killedAt = Date.now();
+    const held = (await outbox.findById(id))!;
+    expect(held).toMatchObject({ state: 'sending', attempts: 1, locked_by: / as (\S+)/.exec(output)![1] });
+    const lapse = Date.parse(held.locked_until!);
+    expect(lapse - killedAt).toBeGreaterThan(0);
+    expect(lapse - killedAt).toBeLessThanOrEqual(30_000);
+
+    const sent: string[] = [];
+    const clock = { now: new Date(lapse - 1) };
+    const survivor = worker(database.db, { send: async (mail) => void sent.push(mail.subject), close() {} }, clock);
+    await survivor.drain();
+    expect(sent).toEqual([]);
+    clock.now = new Date(lapse);
+    await survivor.drain();
+    expect(sent).toEqual(['Tras un corte']);
+    expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 2, locked_by: null });
+  });
+
+  it('keeps renewing the claim of a live worker whose send outlasts it, so another worker never sends it too', async () => {
+    const database = await freshDatabase(dialect);
+    cleanups.push(() => database.cleanup());
+    const otherDb = createDatabase(database.settings.database);
+    cleanups.push(() => otherDb.destroy());
+    const { id } = await queue(database.db, 'Envío lento', new Date());
+    const sent: string[] = [];
+    const slow = {
+      async send(mail: OutgoingMail) {
+        sent.push(`slow: ${mail.subject}`);
+        await pause(3_000);
+      },
+      close() {},
+    };
+    const quick = { send: async (mail: OutgoingMail) => void sent.push(`other: ${mail.subject}`), close() {} };
+    const sending = worker(database.db, slow, realClock, { leaseMs: 1_000 }).drain();
+    const other = worker(otherDb, quick, realClock, { leaseMs: 1_000 });
+    // The other server looks for due mails all through the send, three claims long.
+    let looks = 0;
+    for (const until = Date.now() + 3_000; Date.now() < until; looks += 1) {
+      expect(await other.runOnce()).toBe(0);
+      await pause(30);
+    }
+    await sending;
+    expect(looks).toBeGreaterThan(10);
+    expect(sent).toEqual(['slow: Envío lento']);
+    expect(await outboxRepository(database.db).findById(id)).toMatchObject({ state: 'sent', attempts: 1 });
+  });
+
   it('sends each mail of a slow batch once when another worker takes over the mails whose claim ran out', async () => {
     const database = await freshDatabase(dialect);
     cleanups.push(() => database.cleanup());
@@ -125,12 +202,13 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     const sent: string[] = [];
     const other = worker(database.db, { async send(mail) { sent.push(mail.subject); }, close() {} }, clock);
     let slowSends = 0;
-    // Each mail takes two minutes, as long as the SMTP timeouts allow; the other worker looks in during the third.
+    // Each mail takes 20 s of a clock that no renewal follows, so the mails behind wait on their first 30 s
+    // claim; the other worker looks in during the third.
     const slow = {
       async send(mail: OutgoingMail) {
         sent.push(mail.subject);
         slowSends += 1;
-        clock.now = new Date(clock.now.getTime() + 120_000);
+        clock.now = new Date(clock.now.getTime() + 20_000);
         if (slowSends === 3) await other.drain();
       },
       close() {},

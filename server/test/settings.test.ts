@@ -36,6 +36,7 @@ describe('settings', () => {
       contactLimit: { perAddress: 10, windowMinutes: 10 },
       forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
       workers: 1,
+      timeouts: { headersMs: 15_000, requestMs: 30_000 },
       redisUrl: undefined,
     });
     expect(settings.corsOrigins).toEqual([
@@ -90,6 +91,8 @@ describe('settings', () => {
     ['WORKERS', '0', 'Setting WORKERS must be a whole number 1-256 or auto, got "0"'],
     ['WORKERS', 'todos', 'Setting WORKERS must be a whole number 1-256 or auto, got "todos"'],
     ['WORKERS', '2', 'Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=2)'],
+    ['REQUEST_TIMEOUT_SECONDS', '0', 'Setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, got "0"'],
+    ['HEADERS_TIMEOUT_SECONDS', '31', 'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds 1-30 (at most REQUEST_TIMEOUT_SECONDS), got "31"'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -104,6 +107,16 @@ describe('settings', () => {
 
   it.skipIf(availableParallelism() === 1)('asks for REDIS_URL when WORKERS=auto gives more than one process', () => {
     expect(() => loadSettings({ WORKERS: 'auto' })).toThrow(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${availableParallelism()})`);
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_SECONDS: '10' }, { headersMs: 10_000, requestMs: 10_000 }],
+    [{ REQUEST_TIMEOUT_SECONDS: '120', HEADERS_TIMEOUT_SECONDS: '20' }, { headersMs: 20_000, requestMs: 120_000 }],
+  ])('takes the request timeouts %j, the headers one never past the whole request', (env, timeouts) => {
+    expect(loadSettings(env).timeouts).toEqual(timeouts);
+    expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
+      'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
+    );
   });
 
   it('takes the token and service account settings', () => {

@@ -4,6 +4,7 @@ import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { rowIdSchema, wholeNumberSchema } from '../routes/schemas.ts';
 import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MEMBERS_PER_PAGE = 50;
@@ -14,7 +15,7 @@ const listQuerySchema = {
   additionalProperties: false,
   properties: {
     q: { type: 'string', maxLength: QUERY_MAX },
-    pagina: { type: 'integer', minimum: 1, maximum: 100_000 },
+    pagina: wholeNumberSchema(100_000),
     aviso: noticeProperty,
   },
 } as const;
@@ -22,7 +23,7 @@ const listQuerySchema = {
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+  properties: { id: rowIdSchema },
 } as const;
 
 const profileQuerySchema = {

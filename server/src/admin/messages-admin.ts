@@ -5,6 +5,7 @@ import type { MailStatus } from '../mail/outbox-repository.ts';
 import { shownDay } from './members-admin.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
+import { rowIdSchema } from '../routes/schemas.ts';
 import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MESSAGES_PER_PAGE = 50;
@@ -16,7 +17,7 @@ const listQuerySchema = {
   additionalProperties: false,
   properties: {
     tipo: { type: 'string', enum: [...MESSAGE_KINDS] },
-    antes: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+    antes: rowIdSchema,
     aviso: noticeProperty,
   },
 } as const;
@@ -24,7 +25,7 @@ const listQuerySchema = {
 const outboxParams = {
   type: 'object',
   required: ['outboxId'],
-  properties: { outboxId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+  properties: { outboxId: rowIdSchema },
 } as const;
 
 const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))}`;

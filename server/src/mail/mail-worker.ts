@@ -16,12 +16,15 @@ export interface MailWorkerOptions {
   maxAttempts: number;
   now: () => Date;
   log: FastifyBaseLogger;
-  /** How long a claimed mail stays the worker's; well above the SMTP timeouts. */
+  /** How long a claim holds unless renewed; the batch under way is renewed every third of it. */
   leaseMs?: number;
   batchSize?: number;
   /** How often a started worker looks for due mails besides being woken. */
   pollMs?: number;
 }
+
+/** Short, so a dead server's mails go out soon; a live one keeps its claims by renewing them. */
+const CLAIM_MS = 30_000;
 
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 60 * 60_000;
@@ -65,9 +68,10 @@ export class MailWorker {
   private again = false;
   private started = false;
   private stopped = false;
+  private renewal: Promise<void> | undefined;
 
   constructor(private readonly options: MailWorkerOptions) {
-    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.leaseMs = options.leaseMs ?? CLAIM_MS;
     this.batchSize = options.batchSize ?? 10;
     this.pollMs = options.pollMs ?? 5_000;
   }
@@ -130,8 +134,29 @@ export class MailWorker {
       limit: this.batchSize,
       maxAttempts: this.options.maxAttempts,
     });
-    for (const row of rows) await this.deliver(row);
+    if (rows.length === 0) return 0;
+    const ids = rows.map((row) => row.id);
+    const heartbeat = setInterval(() => this.holdClaims(ids), this.leaseMs / 3);
+    heartbeat.unref();
+    try {
+      for (const row of rows) await this.deliver(row);
+    } finally {
+      clearInterval(heartbeat);
+      await this.renewal;
+    }
     return rows.length;
+  }
+
+  /** Renews the claims of the batch under way, however long one send takes. */
+  private holdClaims(ids: number[]): void {
+    if (this.renewal) return;
+    const lockedUntil = timestamp(new Date(this.options.now().getTime() + this.leaseMs));
+    this.renewal = this.options.outbox
+      .renewAll(ids, this.id, lockedUntil)
+      .catch((err: unknown) => this.options.log.warn({ err: describeFailure(err) }, 'mail claims not renewed'))
+      .finally(() => {
+        this.renewal = undefined;
+      });
   }
 
   private async deliver(row: OutboxRow): Promise<void> {

@@ -145,6 +145,17 @@ export function outboxRepository(db: Db) {
       return result.numUpdatedRows > 0n;
     },
 
+    /** Extends the worker's claims on the rows of its batch that it still holds. */
+    async renewAll(ids: number[], worker: string, lockedUntil: string): Promise<void> {
+      await db
+        .updateTable('mail_outbox')
+        .set({ locked_until: lockedUntil })
+        .where('id', 'in', ids)
+        .where('state', '=', 'sending')
+        .where('locked_by', '=', worker)
+        .execute();
+    },
+
     /** Only the worker that holds the row can mark it; false when it no longer does. */
     async markSent(id: number, worker: string, now: string): Promise<boolean> {
       const result = await db

@@ -13,6 +13,18 @@ export const errorSchema = {
 /** Every refusal and failure answers { error }. */
 export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
 
+/** PostgreSQL's integer: the largest row id. */
+export const ROW_ID_MAX = 2_147_483_647;
+
+/**
+ * A whole number from 1 to `maximum` in an address. The bounds are what refuse "1e309":
+ * Ajv coerces that text to Infinity, which passes as an integer (see `strictNumbers` in app.ts).
+ */
+export const wholeNumberSchema = (maximum: number) => ({ type: 'integer', minimum: 1, maximum }) as const;
+
+/** A row's id in an address. */
+export const rowIdSchema = wholeNumberSchema(ROW_ID_MAX);
+
 export const htmlStringSchema = { type: 'string', description: 'An HTML fragment' } as const;
 
 export const eventRecordSchema = {
