@@ -69,6 +69,8 @@ export interface AccountsTable {
   token_version: Generated<number>;
   /** Set while the venue has the account switched off: no sign-in, no token works. */
   disabled_at: Generated<string | null>;
+  /** What the member search matches: kept by the database from the names and keys. */
+  search_key: Generated<string>;
   created_at: string;
   updated_at: string;
 }
