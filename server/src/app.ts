@@ -15,6 +15,7 @@ import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
 import { timestamp, type Db } from './db/database.ts';
+import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
 import { outboxRepository, type OutboxRepository } from './mail/outbox-repository.ts';
@@ -96,7 +97,10 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('invalidateContent', () => cache.invalidate());
   app.decorate('content', { events, pages });
 
-  const accounts = accountsRepository(db);
+  // The member search reads off the event loop on SQLite; PostgreSQL runs it in its own processes.
+  const reader = settings.database.kind === 'sqlite' ? sqliteReaders(settings.database.file) : db;
+  if (reader !== db) app.addHook('onClose', () => reader.destroy());
+  const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);
   const signingSecret = settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');
   const tokens = new Tokens({

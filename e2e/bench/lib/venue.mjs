@@ -81,10 +81,13 @@ export async function buildApp(wordpressUrl, account) {
 
 export const serverEntry = join(serverDir, 'src', 'main.ts');
 
-/** Starts the venue server on `port` with a fresh data folder; resolves once /health answers. */
-export async function startVenueServer({ port, dataDir, account, timeoutMs }) {
+/**
+ * Starts the venue server on `port` with a fresh data folder (SQLite there,
+ * or the PostgreSQL database at `databaseUrl`); resolves once /health answers.
+ */
+export async function startVenueServer({ port, dataDir, account, timeoutMs, databaseUrl }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
-  // Always SQLite in the fresh folder, and the very build measured above.
+  // Never a database from the caller's environment, and the very build measured above.
   const { DATABASE_URL: _database, ...env } = process.env;
   const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -99,6 +102,7 @@ export async function startVenueServer({ port, dataDir, account, timeoutMs }) {
       LOG_LEVEL: 'warn',
       SERVICE_USER: account.user,
       SERVICE_PASS: account.pass,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   });
   await waitForOk(`${publicUrl}health`, child, timeoutMs);

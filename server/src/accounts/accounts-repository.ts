@@ -114,7 +114,8 @@ async function unique<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-export function accountsRepository(db: Db) {
+/** `reader`: where the member search reads (on SQLite, connections in worker threads); `db` by default. */
+export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
 
   return {
@@ -196,7 +197,7 @@ export function accountsRepository(db: Db) {
     async searchMembers({ query, limit, after, before }: MemberSearch, trx?: Transaction<Database>): Promise<MemberPage> {
       const term = query.trim().replace(/\s+/g, ' ');
       if (holdsNul(term)) return { rows: [], total: 0, exact: true, older: null, newer: null };
-      const exec = run(trx);
+      const exec = trx ?? reader;
       const key = lookupKey(term);
       const number = MEMBER_NUMBER.exec(term);
       const nr = number ? Number(number[1]) : null;
@@ -205,10 +206,11 @@ export function accountsRepository(db: Db) {
       const likeKey = sql<SqlBool>`search_key like ${likeContaining(key)}`;
       /** Exactly the rows that match, wherever they are read from. */
       const matching = withNumber(postgres ? likeKey : sql<SqlBool>`instr(search_key, ${key}) > 0`);
-      /** What the trigram index finds: every match, and on SQLite a few more that `matching` drops. */
-      const indexed = withNumber(
-        postgres ? likeKey : sql<SqlBool>`id in (select rowid from member_search where member_search match ${trigramPhrase(key)})`,
-      );
+      /** Every match through the trigram index: on PostgreSQL exactly, on SQLite with a few more that `matching` drops. */
+      const indexed = (qb: SelectQueryBuilder<Database, 'accounts', object>) =>
+        postgres
+          ? qb.where(matching)
+          : qb.where(withNumber(sql<SqlBool>`id in (select rowid from member_search where member_search match ${trigramPhrase(key)})`)).where(matching);
 
       const members = exec.selectFrom('accounts').where('role', '=', 'member');
       const cursorId = after ?? before;
@@ -235,7 +237,7 @@ export function accountsRepository(db: Db) {
         total = await count(members);
         exact = total <= COUNT_CAP;
       } else if ([...key].length >= 3) {
-        total = await count(members.where(indexed).where(matching));
+        total = await count(indexed(members));
         exact = total <= COUNT_CAP;
         // Matched by most members: reading newest first fills a page soonest.
         scan = exact ? 'indexed' : 'window';
@@ -264,7 +266,7 @@ export function accountsRepository(db: Db) {
           .limit(limit + 1)
           .execute();
       } else {
-        const from = scan === 'indexed' ? members.where(indexed).where(matching) : members;
+        const from = scan === 'indexed' ? indexed(members) : members;
         found = await beyond(from.select(PROFILE_COLUMNS)).orderBy('created_at', direction).orderBy('id', direction).limit(limit + 1).execute();
       }
 
