@@ -234,7 +234,7 @@ export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}
       let total: number;
       let exact: boolean;
       if (term === '') {
-        total = await count(members);
+        total = await count(members.orderBy('created_at', 'desc').orderBy('id', 'desc'));
         exact = total <= COUNT_CAP;
       } else if ([...key].length >= 3) {
         total = await count(indexed(members));
@@ -278,9 +278,7 @@ export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}
       const backId = cursor ? (rows[0]?.id ?? (await nth(1))) : undefined;
       const back: PageStart | null = !cursor ? null : backId === undefined ? {} : towardsOlder ? { before: backId } : { after: backId };
       if (towardsOlder) return { rows, total, exact, older: onward === undefined ? null : { after: onward }, newer: back };
-      // Back at the newest: the first page as it always looks.
-      if (onward === undefined) return this.searchMembers({ query, limit }, trx);
-      return { rows: rows.reverse(), total, exact, older: back, newer: { before: onward } };
+      return { rows: rows.reverse(), total, exact, older: back, newer: onward === undefined ? null : { before: onward } };
     },
 
     /** A member's profile as the admin shows it; staff accounts are not found. */
