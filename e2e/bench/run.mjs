@@ -1,5 +1,5 @@
-// npm run bench: the events feed under load, the app's start-up JavaScript and
-// Lighthouse on Home, measured in one run and printed side by side.
+// npm run bench: the events feed under load, the app's start-up JavaScript,
+// Lighthouse on Home and the member search, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/childre
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
+import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -42,6 +43,7 @@ const settings = {
   serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
+  members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -64,6 +66,11 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
+    { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
+    { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
+  ]),
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -164,6 +171,28 @@ async function lighthouseHome(server) {
   }
 }
 
+async function memberSearch(account) {
+  console.log(`\n4. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const start = venueStarter(account, settings.startTimeoutMs);
+      const found = await memberSearchBench(dialect, start, { count: settings.members, ms: settings.duration * 1000, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      rows.push([dialect, ms(found.p50), ms(found.p99), ms(found.feedAloneP99), ms(found.feedP99), ms(found.feedMax), `${found.searches}`, ms(found.searchP99)]);
+      record(`${dialect}SearchP50`, found.p50);
+      record(`${dialect}SearchP99`, found.p99);
+      record(`${dialect}FeedMax`, found.feedMax);
+    } catch (err) {
+      couldNotRun(`member search on ${dialect}`, err);
+    }
+  }
+  if (rows.length) {
+    const header = ['database', 'search p50', 'search p99', 'feed p99 alone', 'feed p99 loaded', 'feed slowest', 'searches', 'search p99 loaded'];
+    console.log(indent(table(header, rows)));
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -198,6 +227,7 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    await memberSearch(account);
   } finally {
     await stopAllChildren();
     forget();

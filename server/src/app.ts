@@ -14,7 +14,7 @@ import { Tokens } from './accounts/tokens.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
-import { timestamp, type Db } from './db/database.ts';
+import { createDatabase, timestamp, type Db } from './db/database.ts';
 import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
@@ -97,9 +97,13 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('invalidateContent', () => cache.invalidate());
   app.decorate('content', { events, pages });
 
-  // The member search reads off the event loop on SQLite; PostgreSQL runs it in its own processes.
-  const reader = settings.database.kind === 'sqlite' ? sqliteReaders(settings.database.file) : db;
-  if (reader !== db) app.addHook('onClose', () => reader.destroy());
+  // The member search reads through connections of its own: on SQLite in worker threads, off the
+  // event loop; on PostgreSQL a small pool, so 50 searches at once leave the main pool to the rest.
+  const reader =
+    settings.database.kind === 'sqlite'
+      ? sqliteReaders(settings.database.file)
+      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), 4);
+  app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);
   const signingSecret = settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');

@@ -30,10 +30,25 @@ export function generatedMember(i) {
   return { username, email: `${username}${i % 3 === 0 ? i : ''}@${DOMAINS[i % DOMAINS.length]}`, first, last };
 }
 
-// What a person at the venue types: a name, both names, part of an address, a member
-// number, one or two letters, and something nobody matches; then the second page of a
-// term most members match.
-export const SEARCH_TERMS = ['garcía', 'Lucía Núñez', 'ibáñez peña', 'gmail', 'maria.2', '#4321', '77', 'ñ', 'zo', 'x', 'nadie-se-llama-así', ''];
+const known = generatedMember(4242);
+
+// What a person at the venue types: a surname, a name with one or both surnames, part of
+// an address, a user name, a member number, one or two characters, and something nobody
+// matches. The timed list adds the second page of each term that has one.
+export const SEARCH_TERMS = [
+  'garcía',
+  `${known.first} ${known.last.split(' ')[0]}`,
+  `${known.first} ${known.last}`.toUpperCase(),
+  'gmail',
+  known.username,
+  '#4321',
+  '77',
+  'ñ',
+  'zo',
+  'x',
+  'nadie-se-llama-así',
+  '',
+];
 
 /** Writes `count` members into the migrated database of `database` ({ kind: 'sqlite', file } or { kind: 'postgres', url }). */
 export async function seedMembers(database, count = MEMBER_COUNT) {

@@ -80,8 +80,8 @@ const MEMBER_NUMBER = /^#?(\d{1,9})$/;
 export const COUNT_CAP = 1000;
 /**
  * Rows one page reads at most where the trigram index cannot narrow the
- * search (terms under three characters, or matching most members): a bounded
- * cost per request on SQLite, which runs on the event loop.
+ * search (terms under three characters, or matching most members), so no
+ * term costs a read of every member.
  */
 export const SCAN_WINDOW = 10_000;
 
