@@ -169,7 +169,8 @@ async function seedPaged(db: Db): Promise<void> {
       phone: '',
       date_birth: '01-01-1990',
       img: null,
-      nr_socio: 100_000 + index,
+      // The oldest member of all has a short number.
+      nr_socio: index === 0 ? 7 : 100_000 + index,
       created_at,
       updated_at: created_at,
     };
@@ -263,6 +264,23 @@ describe.each(DIALECTS)('member pages on %s', (dialect) => {
     }
     expect(backwards.flat()).toEqual(expected);
   }, 120_000);
+
+  it('leads from a short member number to its member at once, while the list finds it pages later', async () => {
+    const first = await listPage(session, '/admin/socios?q=%237', usernames);
+    expect(first.rows).toEqual([]);
+    const p0 = [...usernames].find(([, name]) => name === 'p0')![0];
+    expect(first.text).toContain('Nº de socio #7: Socio Común');
+    expect((await session.get('/admin/socios?q=%237')).text).toContain(`<a href="/admin/socios/${p0}">Socio Común</a>`);
+    const listed: string[] = [];
+    let path = first.next;
+    while (path) {
+      const page = await listPage(session, path, usernames);
+      expect(page.text).not.toContain('Nº de socio #7');
+      listed.push(...page.rows);
+      path = page.next;
+    }
+    expect(listed).toEqual(['p0']);
+  });
 
   it('goes to the first page from an unknown or staff member, and answers 400 to a cursor that is no id', async () => {
     const staff = [...usernames].find(([, name]) => name === 'encargada')![0];

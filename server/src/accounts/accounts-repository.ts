@@ -281,6 +281,13 @@ export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}
       return { rows: rows.reverse(), total, exact, older: back, newer: onward === undefined ? null : { before: onward } };
     },
 
+    /** The member with this member number ("123" or "#123"), if the term is one. */
+    async findMemberByNumber(term: string, trx?: Transaction<Database>): Promise<MemberProfile | undefined> {
+      const number = MEMBER_NUMBER.exec(term.trim());
+      if (!number) return undefined;
+      return (trx ?? reader).selectFrom('accounts').select(PROFILE_COLUMNS).where('nr_socio', '=', Number(number[1])).where('role', '=', 'member').executeTakeFirst();
+    },
+
     /** A member's profile as the admin shows it; staff accounts are not found. */
     async findMemberProfile(id: number, trx?: Transaction<Database>): Promise<MemberProfile | undefined> {
       return run(trx).selectFrom('accounts').select(PROFILE_COLUMNS).where('id', '=', id).where('role', '=', 'member').executeTakeFirst();

@@ -77,6 +77,9 @@ export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app,
       const after = request.query.despues === undefined ? undefined : Number(request.query.despues);
       const before = request.query.antes === undefined ? undefined : Number(request.query.antes);
       const found = await accounts.searchMembers({ query, limit: MEMBERS_PER_PAGE, after, before });
+      // A member number leads straight to its member, whichever page of the list holds it.
+      const numbered = after === undefined && before === undefined ? await accounts.findMemberByNumber(query) : undefined;
+      const byNumber = numbered && !found.rows.some((row) => row.id === numbered.id) ? numbered : undefined;
       return render(request, reply, 'socios-lista', {
         title: 'Socios',
         section: 'socios',
@@ -84,6 +87,7 @@ export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app,
         count: countText(found.total, found.exact),
         previous: found.newer ? listLink(query, found.newer) : '',
         next: found.older ? listLink(query, found.older) : '',
+        byNumber: byNumber ? { id: byNumber.id, nrSocio: byNumber.nr_socio, name: fullName(byNumber) } : null,
         members: found.rows.map((member) => ({
           id: member.id,
           nrSocio: member.nr_socio,
