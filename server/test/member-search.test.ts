@@ -268,6 +268,8 @@ describe.each(DIALECTS)('member pages on %s', (dialect) => {
   it('leads from a short member number to its member at once, while the list finds it pages later', async () => {
     const first = await listPage(session, '/admin/socios?q=%237', usernames);
     expect(first.rows).toEqual([]);
+    expect(first.text).not.toMatch(/socios? para/);
+    expect(first.text).toContain('Ningún socio coincide en esta parte de la lista; sigue en «Siguientes».');
     const p0 = [...usernames].find(([, name]) => name === 'p0')![0];
     expect(first.text).toContain('Nº de socio #7: Socio Común');
     expect((await session.get('/admin/socios?q=%237')).text).toContain(`<a href="/admin/socios/${p0}">Socio Común</a>`);

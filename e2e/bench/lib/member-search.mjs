@@ -240,6 +240,7 @@ export async function feedWhileSearching(baseUrl, send, { searchers = 50, ms = 1
   await Promise.all(clients);
   return {
     feedAloneP99: round(percentile(alone, 99)),
+    feedAloneMax: round(Math.max(...alone)),
     feedP99: round(percentile(during, 99)),
     feedMax: round(Math.max(...during)),
     searches: searchTimes.length,

@@ -55,8 +55,9 @@ function listLink(query: string, start: PageStart): string {
   return search ? `/admin/socios?${search}` : '/admin/socios';
 }
 
+/** '' when nothing is known yet: no match among the members read so far. */
 function countText(total: number, exact: boolean): string {
-  if (!exact) return total > COUNT_CAP ? `más de ${COUNT_CAP} socios` : `al menos ${total} socios`;
+  if (!exact) return total > COUNT_CAP ? `más de ${COUNT_CAP} socios` : total > 0 ? `al menos ${total} socios` : '';
   return total === 1 ? '1 socio' : `${total} socios`;
 }
 
