@@ -81,6 +81,8 @@ const HELMET_OPTIONS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
+const SEARCH_CONNECTIONS = 2;
+
 export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings),
@@ -97,12 +99,12 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('invalidateContent', () => cache.invalidate());
   app.decorate('content', { events, pages });
 
-  // The member search reads through connections of its own: on SQLite in worker threads, off the
-  // event loop; on PostgreSQL a small pool, so 50 searches at once leave the main pool to the rest.
+  // The member search reads through two connections of its own (on SQLite in worker threads, off
+  // the event loop): many searches at once wait for them, and leave the main pool and loop to the rest.
   const reader =
     settings.database.kind === 'sqlite'
-      ? sqliteReaders(settings.database.file)
-      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), 4);
+      ? sqliteReaders(settings.database.file, SEARCH_CONNECTIONS)
+      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), SEARCH_CONNECTIONS);
   app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);

@@ -126,7 +126,7 @@ class ReadersDriver implements Driver {
  * read (the member search) never holds the event loop. Each sees what the
  * main connection has committed.
  */
-export function sqliteReaders(file: string, size = 2): Db {
+export function sqliteReaders(file: string, size: number): Db {
   return new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
