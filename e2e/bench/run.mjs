@@ -1,6 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
-// Lighthouse on Home, the feed across WORKERS=auto and during a sign-in storm,
-// measured in one run and printed side by side.
+// npm run bench: the events feed under load, the app's start-up JavaScript,
+// Lighthouse on Home, the feed across WORKERS=auto, the member search and the feed
+// during a sign-in storm, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
+import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -45,6 +47,7 @@ const settings = {
   serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
+  members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -71,6 +74,11 @@ const figures = [
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
   { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
+    { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
+    { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
+  ]),
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -206,7 +214,7 @@ async function feedAcrossWorkers(server, account) {
 }
 
 async function signInStorm(server) {
-  console.log(`\n5. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
+  console.log(`\n6. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
   if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
   try {
     const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
@@ -219,6 +227,28 @@ async function signInStorm(server) {
     record('signInStorm', ratio);
   } catch (err) {
     couldNotRun('sign-in storm', err);
+  }
+}
+
+async function memberSearch(account) {
+  console.log(`\n5. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const start = venueStarter(account, settings.startTimeoutMs);
+      const found = await memberSearchBench(dialect, start, { count: settings.members, ms: settings.duration * 1000, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      rows.push([dialect, ms(found.p50), ms(found.p99), ms(found.feedAloneP99), ms(found.feedP99), ms(found.feedMax), `${found.searches}`, ms(found.searchP99)]);
+      record(`${dialect}SearchP50`, found.p50);
+      record(`${dialect}SearchP99`, found.p99);
+      record(`${dialect}FeedMax`, found.feedMax);
+    } catch (err) {
+      couldNotRun(`member search on ${dialect}`, err);
+    }
+  }
+  if (rows.length) {
+    const header = ['database', 'search p50', 'search p99', 'feed p99 alone', 'feed p99 loaded', 'feed slowest', 'searches', 'search p99 loaded'];
+    console.log(indent(table(header, rows)));
   }
 }
 
@@ -257,6 +287,7 @@ async function main() {
     initialJavaScript();
     await lighthouseHome(server);
     await feedAcrossWorkers(server, account);
+    await memberSearch(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {

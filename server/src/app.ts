@@ -15,7 +15,8 @@ import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
-import { timestamp, type Db } from './db/database.ts';
+import { createDatabase, timestamp, type Db } from './db/database.ts';
+import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
 import { outboxRepository, type OutboxRepository } from './mail/outbox-repository.ts';
@@ -86,6 +87,8 @@ const HELMET_OPTIONS = {
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
 };
 
+const SEARCH_CONNECTIONS = 2;
+
 export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, announce = true }: AppOptions): Promise<FastifyInstance> {
   const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
@@ -125,7 +128,14 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('invalidateContent', invalidateContent);
   app.decorate('content', { events, pages });
 
-  const accounts = accountsRepository(db);
+  // The member search reads through two connections of its own (on SQLite in worker threads, off
+  // the event loop): many searches at once wait for them, and leave the main pool and loop to the rest.
+  const reader =
+    settings.database.kind === 'sqlite'
+      ? sqliteReaders(settings.database.file, SEARCH_CONNECTIONS)
+      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), SEARCH_CONNECTIONS);
+  app.addHook('onClose', () => reader.destroy());
+  const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);
   const signingSecret = signingSecretOf(settings);
   const tokens = new Tokens({

@@ -66,13 +66,14 @@ describe.each(DIALECTS)('member search on %s', (dialect) => {
     ['nadie', []],
     ['ana\u0000', []],
   ])('finds %j: %j', async (query, usernames) => {
-    const { rows, total } = await accounts.searchMembers({ query, limit: 50, offset: 0 });
+    const { rows, total } = await accounts.searchMembers({ query, limit: 50 });
     expect(rows.map((row) => row.username)).toEqual(usernames);
     expect(total).toBe(usernames.length);
   });
 
   it('pages with the total of all matches, and never hands out a hash or a token version', async () => {
-    const page = await accounts.searchMembers({ query: 'example', limit: 2, offset: 2 });
+    const first = await accounts.searchMembers({ query: 'example', limit: 2 });
+    const page = await accounts.searchMembers({ query: 'example', limit: 2, ...first.older });
     expect(page.total).toBe(5);
     expect(page.rows.map((row) => row.username)).toEqual(['dan-12', 'bea_50']);
     expect(Object.keys(page.rows[0]!)).not.toContain('password_hash');
@@ -221,14 +222,24 @@ describe.each(DIALECTS)('the admin’s members and messages on %s', (dialect) =>
       for (let i = 0; i < 51; i += 1) {
         await accounts.createMember(member(`relleno${i}`, 'Relleno', String(i), `relleno${i}@example.com`), at(i));
       }
+      const link = (page: { text: string }, name: string) =>
+        [...page.text.matchAll(/<a href="([^"]+)">(\w+)<\/a>/g)].find((found) => found[2] === name)?.[1]?.replaceAll('&amp;', '&');
       const first = await admin.get('/admin/socios?q=relleno');
       expect(first.text.match(/<tr>\s*<td>/g)).toHaveLength(50);
-      expect(first.text).toContain('href="/admin/socios?q=relleno&amp;pagina=2">Siguientes');
+      expect(visibleText(first.text)).toContain('51 socios para «relleno»');
+      const relleno1 = await account('relleno1');
+      expect(link(first, 'Siguientes')).toBe(`/admin/socios?q=relleno&despues=${relleno1.id}`);
       expect(first.text).not.toContain('Anteriores');
-      const second = await admin.get('/admin/socios?q=relleno&pagina=2');
+      const second = await admin.get(link(first, 'Siguientes')!);
       expect(visibleText(second.text)).toContain('Relleno 0 relleno0@example.com');
       expect(second.text.match(/<tr>\s*<td>/g)).toHaveLength(1);
-      expect(second.text).toContain('href="/admin/socios?q=relleno">Anteriores');
+      expect(second.text).not.toContain('Siguientes');
+      const back = await admin.get(link(second, 'Anteriores')!);
+      const main = (page: { text: string }) => page.text.slice(page.text.indexOf('<main>'));
+      expect(main(back)).toBe(main(first));
+      // A numbered page of an old bookmark opens the first page of its search.
+      const old = await admin.get('/admin/socios?q=relleno&pagina=2');
+      expect([old.status, old.headers.get('location')]).toEqual([303, '/admin/socios?q=relleno']);
     });
 
     it('opens the profile the app shows, without the password hash or any token', async () => {

@@ -86,9 +86,9 @@ const startScript = join(repoRoot, 'scripts', 'start.mjs');
  * Starts the venue server on `port` with a fresh data folder, as `npm start`
  * runs it (scripts/start.mjs on the app built above; the default log level,
  * its lines into DATA_DIR/server.log); resolves once /health answers.
- * `env`: more settings (WORKERS, REDIS_URL).
+ * `env`: more settings (WORKERS, REDIS_URL); `databaseUrl`: PostgreSQL instead.
  */
-export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {} }) {
+export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {}, databaseUrl }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
   // Always SQLite in the fresh folder, and the very build measured above.
   const { DATABASE_URL: _database, LOG_LEVEL: _level, ...env } = process.env;
@@ -109,6 +109,7 @@ export async function startVenueServer({ port, dataDir, account, timeoutMs, env:
       SERVICE_USER: account.user,
       SERVICE_PASS: account.pass,
       ...extra,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   });
   closeSync(log);

@@ -1,5 +1,5 @@
-import { sql, type Expression, type Transaction } from 'kysely';
-import { holdsNul, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { holdsNul, isPostgres, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
 import { lookupKey } from './rules.ts';
 
 export interface MemberInput {
@@ -57,26 +57,42 @@ export interface MemberSearch {
   /** Part of a user name, first or last name (or both), e-mail address, or a member number ("123", "#123"). */
   query: string;
   limit: number;
-  offset: number;
+  /** The page of the members listed after this one (older), or before it (newer); neither: the first page. */
+  after?: number;
+  before?: number;
 }
+
+/** Where a neighbouring page starts: `{}` is the first page. */
+export type PageStart = { after?: number; before?: number };
+
+export interface MemberPage {
+  rows: MemberProfile[];
+  /** The number of matches when `exact`, else how many were counted before stopping (a lower bound). */
+  total: number;
+  exact: boolean;
+  older: PageStart | null;
+  newer: PageStart | null;
+}
+
+const MEMBER_NUMBER = /^#?(\d{1,9})$/;
+
+/** Matches are counted up to this many and shown as "more than" beyond it. */
+export const COUNT_CAP = 1000;
+/**
+ * Rows one page reads at most where the trigram index cannot narrow the
+ * search (terms under three characters, or matching most members), so no
+ * term costs a read of every member.
+ */
+export const SCAN_WINDOW = 10_000;
 
 /** A text search term: `%`, `_` and `\` stand for themselves. */
 const likeContaining = (text: string): string => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
-const MEMBER_NUMBER = /^#?(\d{1,9})$/;
+/** FTS5 phrase of the term's trigrams: only rows holding them all in a row. */
+const trigramPhrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
-/**
- * Both databases lower-case ASCII only here (PostgreSQL runs without a
- * locale), so the capitals of Spanish and its neighbours are folded by hand.
- * The search term is folded in JavaScript, the same way as the `*_key` columns.
- */
-const FOLDED_CAPITALS = [...'ÁÉÍÓÚÜÑÀÈÌÒÙÇÏÂÊÎÔÛÄËÖ'];
-
-function folded(text: Expression<string>): Expression<string> {
-  let expression = sql<string>`${text}`;
-  for (const capital of FOLDED_CAPITALS) expression = sql<string>`replace(${expression}, ${sql.lit(capital)}, ${sql.lit(capital.toLowerCase())})`;
-  return sql<string>`lower(${expression})`;
-}
+/** The largest id either database stores. */
+const MAX_ID = 2_147_483_647;
 
 /** Thrown when a user name or e-mail address is already taken. */
 export class AccountTakenError extends Error {
@@ -98,7 +114,8 @@ async function unique<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-export function accountsRepository(db: Db) {
+/** `reader`: where the member search reads (on SQLite, connections in worker threads); `db` by default. */
+export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
 
   return {
@@ -169,32 +186,106 @@ export function accountsRepository(db: Db) {
       return true;
     },
 
-    /** Members whose names, e-mail address or member number match, newest first; staff never. */
-    async searchMembers({ query, limit, offset }: MemberSearch, trx?: Transaction<Database>): Promise<{ rows: MemberProfile[]; total: number }> {
+    /**
+     * Members whose names, e-mail address or member number match, newest
+     * first (then the higher id first); staff never. A page starts from a
+     * member, so a deep one costs what the first does. Terms of three
+     * characters or more are looked up in the trigram index; shorter ones,
+     * and terms most members match, read at most SCAN_WINDOW rows a page, so
+     * such a page may hold fewer rows than `limit` and still have an older one.
+     */
+    async searchMembers({ query, limit, after, before }: MemberSearch, trx?: Transaction<Database>): Promise<MemberPage> {
       const term = query.trim().replace(/\s+/g, ' ');
-      if (holdsNul(term)) return { rows: [], total: 0 };
-      const base = run(trx)
-        .selectFrom('accounts')
-        .where('role', '=', 'member')
-        .where((eb) => {
-          if (term === '') return eb.lit(true);
-          const pattern = likeContaining(lookupKey(term));
-          const like = (column: Expression<string | null>) => sql<boolean>`${column} like ${pattern} escape '\\'`;
-          const number = MEMBER_NUMBER.exec(term);
-          return eb.or([
-            like(eb.ref('username_key')),
-            like(eb.ref('email_key')),
-            like(folded(eb.ref('first_name'))),
-            like(folded(eb.ref('last_name'))),
-            like(folded(sql<string>`${eb.ref('first_name')} || ' ' || ${eb.ref('last_name')}`)),
-            ...(number ? [eb('nr_socio', '=', Number(number[1]))] : []),
-          ]);
-        });
-      const [rows, counted] = await Promise.all([
-        base.select(PROFILE_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        base.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow(),
-      ]);
-      return { rows, total: Number(counted.total) };
+      if (holdsNul(term)) return { rows: [], total: 0, exact: true, older: null, newer: null };
+      const exec = trx ?? reader;
+      const key = lookupKey(term);
+      const number = MEMBER_NUMBER.exec(term);
+      const nr = number ? Number(number[1]) : null;
+      const postgres = isPostgres(db);
+      const withNumber = (text: Expression<SqlBool>) => (nr === null ? text : sql<SqlBool>`(${text} or nr_socio = ${nr})`);
+      const likeKey = sql<SqlBool>`search_key like ${likeContaining(key)}`;
+      /** Exactly the rows that match, wherever they are read from. */
+      const matching = withNumber(postgres ? likeKey : sql<SqlBool>`instr(search_key, ${key}) > 0`);
+      /** Every match through the trigram index: on PostgreSQL exactly, on SQLite with a few more that `matching` drops. */
+      const indexed = (qb: SelectQueryBuilder<Database, 'accounts', object>) =>
+        postgres
+          ? qb.where(matching)
+          : qb.where(withNumber(sql<SqlBool>`id in (select rowid from member_search where member_search match ${trigramPhrase(key)})`)).where(matching);
+
+      const members = exec.selectFrom('accounts').where('role', '=', 'member');
+      const cursorId = after ?? before;
+      const cursor = cursorId === undefined || cursorId > MAX_ID ? undefined : await members.select(['id', 'created_at']).where('id', '=', cursorId).executeTakeFirst();
+      const towardsOlder = after !== undefined || before === undefined || !cursor;
+      const beyond = <Q extends SelectQueryBuilder<Database, 'accounts', object>>(qb: Q): Q =>
+        cursor ? (qb.where((eb) => eb(eb.refTuple('created_at', 'id'), towardsOlder ? '<' : '>', eb.tuple(cursor.created_at, cursor.id))) as Q) : qb;
+      const direction = towardsOlder ? 'desc' : 'asc';
+      /** The n-th member read from the cursor on, matching or not. */
+      const nth = async (n: number) =>
+        (await beyond(members.select('id')).orderBy('created_at', direction).orderBy('id', direction).offset(n - 1).limit(1).executeTakeFirst())?.id;
+      const count = async (from: SelectQueryBuilder<Database, 'accounts', object>) => {
+        const counted = await exec
+          .selectFrom(from.select('id').limit(COUNT_CAP + 1).as('found'))
+          .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(counted.n);
+      };
+
+      let scan: 'all' | 'indexed' | 'window' = 'all';
+      let total: number;
+      let exact: boolean;
+      if (term === '') {
+        total = await count(members.orderBy('created_at', 'desc').orderBy('id', 'desc'));
+        exact = total <= COUNT_CAP;
+      } else if ([...key].length >= 3) {
+        total = await count(indexed(members));
+        exact = total <= COUNT_CAP;
+        // Matched by most members: reading newest first fills a page soonest.
+        scan = exact ? 'indexed' : 'window';
+      } else {
+        scan = 'window';
+        const newest = members.select(['id', 'search_key', 'nr_socio']).orderBy('created_at', 'desc').orderBy('id', 'desc');
+        const found = await exec
+          .selectFrom(newest.limit(SCAN_WINDOW).as('newest'))
+          .select('id')
+          .where(matching)
+          .limit(COUNT_CAP + 1)
+          .execute();
+        total = found.length;
+        exact = total <= COUNT_CAP && (await newest.offset(SCAN_WINDOW).limit(1).executeTakeFirst()) === undefined;
+      }
+
+      let found: MemberProfile[];
+      if (scan === 'window') {
+        const read = beyond(members.select([...PROFILE_COLUMNS, 'search_key'])).orderBy('created_at', direction).orderBy('id', direction).limit(SCAN_WINDOW);
+        found = await exec
+          .selectFrom(read.as('read'))
+          .select(PROFILE_COLUMNS)
+          .where(matching)
+          .orderBy('created_at', direction)
+          .orderBy('id', direction)
+          .limit(limit + 1)
+          .execute();
+      } else {
+        const from = scan === 'indexed' ? indexed(members) : members;
+        found = await beyond(from.select(PROFILE_COLUMNS)).orderBy('created_at', direction).orderBy('id', direction).limit(limit + 1).execute();
+      }
+
+      const rows = found.slice(0, limit);
+      // Onward: after the last row shown, or after the last row read when the window ran out first.
+      let onward = found.length > limit ? rows.at(-1)!.id : undefined;
+      if (onward === undefined && scan === 'window') onward = await nth(SCAN_WINDOW);
+      // Back: everything up to the cursor, which the first row read follows.
+      const backId = cursor ? (rows[0]?.id ?? (await nth(1))) : undefined;
+      const back: PageStart | null = !cursor ? null : backId === undefined ? {} : towardsOlder ? { before: backId } : { after: backId };
+      if (towardsOlder) return { rows, total, exact, older: onward === undefined ? null : { after: onward }, newer: back };
+      return { rows: rows.reverse(), total, exact, older: back, newer: onward === undefined ? null : { before: onward } };
+    },
+
+    /** The member with this member number ("123" or "#123"), if the term is one. */
+    async findMemberByNumber(term: string, trx?: Transaction<Database>): Promise<MemberProfile | undefined> {
+      const number = MEMBER_NUMBER.exec(term.trim());
+      if (!number) return undefined;
+      return (trx ?? reader).selectFrom('accounts').select(PROFILE_COLUMNS).where('nr_socio', '=', Number(number[1])).where('role', '=', 'member').executeTakeFirst();
     },
 
     /** A member's profile as the admin shows it; staff accounts are not found. */

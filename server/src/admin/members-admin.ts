@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { MemberProfile } from '../accounts/accounts-repository.ts';
+import { COUNT_CAP, type MemberProfile, type PageStart } from '../accounts/accounts-repository.ts';
 import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
@@ -9,6 +9,7 @@ import { csrfOnlyBody, noticeProperty } from './schemas.ts';
 
 export const MEMBERS_PER_PAGE = 50;
 const QUERY_MAX = 200;
+const MEMBER_ID = '^[1-9][0-9]{0,9}$';
 
 const listQuerySchema = {
   type: 'object',
@@ -16,6 +17,9 @@ const listQuerySchema = {
   properties: {
     q: { type: 'string', maxLength: QUERY_MAX },
     pagina: wholeNumberSchema(100_000),
+    // A page starts after (older than) or before (newer than) a member: its id.
+    despues: { type: 'string', pattern: MEMBER_ID },
+    antes: { type: 'string', pattern: MEMBER_ID },
     aviso: noticeProperty,
   },
 } as const;
@@ -43,12 +47,19 @@ const fullName = (member: Pick<MemberProfile, 'first_name' | 'last_name' | 'user
 
 const stateOf = (member: Pick<MemberProfile, 'disabled_at'>) => (member.disabled_at === null ? 'Activo' : 'Desactivado');
 
-function listLink(query: string, page: number): string {
+function listLink(query: string, start: PageStart): string {
   const params = new URLSearchParams();
   if (query) params.set('q', query);
-  if (page > 1) params.set('pagina', String(page));
+  if (start.after !== undefined) params.set('despues', String(start.after));
+  if (start.before !== undefined) params.set('antes', String(start.before));
   const search = params.toString();
   return search ? `/admin/socios?${search}` : '/admin/socios';
+}
+
+/** '' when nothing is known yet: no match among the members read so far. */
+function countText(total: number, exact: boolean): string {
+  if (!exact) return total > COUNT_CAP ? `más de ${COUNT_CAP} socios` : total > 0 ? `al menos ${total} socios` : '';
+  return total === 1 ? '1 socio' : `${total} socios`;
 }
 
 /** Members: search, profile, switching an account off and back on. Staff accounts never show here. */
@@ -58,28 +69,28 @@ export const membersAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app,
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>
     render(request, reply, 'error', { title: 'Socio no encontrado', section: 'socios', text: 'Ese socio no existe.' }, 404);
 
-  app.get<{ Querystring: { q?: string; pagina?: number } }>(
+  app.get<{ Querystring: { q?: string; pagina?: number; despues?: string; antes?: string } }>(
     '/socios',
     { schema: { querystring: listQuerySchema } },
     async (request, reply) => {
       const query = (request.query.q ?? '').trim();
-      const page = request.query.pagina ?? 1;
-      const { rows, total } = await accounts.searchMembers({
-        query,
-        limit: MEMBERS_PER_PAGE,
-        offset: (page - 1) * MEMBERS_PER_PAGE,
-      });
-      const pages = Math.max(1, Math.ceil(total / MEMBERS_PER_PAGE));
+      // Pages used to be numbered; a bookmarked number opens the first page of the same search.
+      if (request.query.pagina !== undefined && request.query.pagina > 1) return reply.redirect(listLink(query, {}), 303);
+      const after = request.query.despues === undefined ? undefined : Number(request.query.despues);
+      const before = request.query.antes === undefined ? undefined : Number(request.query.antes);
+      const found = await accounts.searchMembers({ query, limit: MEMBERS_PER_PAGE, after, before });
+      // A member number leads straight to its member, whichever page of the list holds it.
+      const numbered = after === undefined && before === undefined ? await accounts.findMemberByNumber(query) : undefined;
+      const byNumber = numbered && !found.rows.some((row) => row.id === numbered.id) ? numbered : undefined;
       return render(request, reply, 'socios-lista', {
         title: 'Socios',
         section: 'socios',
         query,
-        total,
-        page,
-        pages,
-        previous: page > 1 ? listLink(query, Math.min(page - 1, pages)) : '',
-        next: page < pages ? listLink(query, page + 1) : '',
-        members: rows.map((member) => ({
+        count: countText(found.total, found.exact),
+        previous: found.newer ? listLink(query, found.newer) : '',
+        next: found.older ? listLink(query, found.older) : '',
+        byNumber: byNumber ? { id: byNumber.id, nrSocio: byNumber.nr_socio, name: fullName(byNumber) } : null,
+        members: found.rows.map((member) => ({
           id: member.id,
           nrSocio: member.nr_socio,
           name: fullName(member),

@@ -69,6 +69,8 @@ export interface AccountsTable {
   token_version: Generated<number>;
   /** Set while the venue has the account switched off: no sign-in, no token works. */
   disabled_at: Generated<string | null>;
+  /** What the member search matches: kept by the database from the names and keys. */
+  search_key: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -171,9 +173,9 @@ export type Db = Kysely<Database>;
  * `onIdleClientError`: PostgreSQL dropped an idle pooled connection (a restart,
  * a proxy timeout). The pool replaces it; unheard, the error would end the process.
  */
-export function createDatabase(setting: DatabaseSetting, onIdleClientError: (err: Error) => void = () => {}): Db {
+export function createDatabase(setting: DatabaseSetting, onIdleClientError: (err: Error) => void = () => {}, poolSize = 10): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: setting.url, max: poolSize });
     pool.on('error', onIdleClientError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
