@@ -50,7 +50,8 @@ describe.each(DIALECTS)('numbers out of range in addresses on %s', (dialect) => 
   });
 
   it.each([
-    ['/admin/socios?pagina=1e3', 200],
+    // An old page number in range is taken, and leads to the first page of its search.
+    ['/admin/socios?pagina=1e3', 303],
     ['/admin/socios?pagina=100001', 400],
     ['/admin/mensajes?antes=2147483648', 400],
     ['/admin/socios/2147483647', 404],
