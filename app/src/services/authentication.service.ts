@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
+import { KeptAnswers } from './kept-answers.service';
 import { KeyValueStore } from './key-value-store.service';
 import { UserRecord } from './user-record';
 import { VenueApiService } from './venue-api.service';
@@ -66,6 +67,7 @@ export class AuthenticationService {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(VenueApiService);
   private readonly settings = inject(SETTINGS);
+  private readonly kept = inject(KeptAnswers);
   private readonly expiredHandlers = new Set<() => void>();
 
   /** The stored user record, or undefined when nobody is signed in. */
@@ -78,9 +80,17 @@ export class AuthenticationService {
     return this.store.set(USER_KEY, user);
   }
 
-  /** Empties the whole local store: the user record and the venue notices alike. */
-  logOut(): Promise<void> {
-    return this.store.clear();
+  /**
+   * Empties the whole local store, the user record and the venue notices alike,
+   * and drops the member's kept copies; the public pages' copies stay.
+   */
+  async logOut(): Promise<void> {
+    const forgotten = this.kept.forgetMember();
+    try {
+      await this.store.clear();
+    } finally {
+      await forgotten;
+    }
   }
 
   doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
