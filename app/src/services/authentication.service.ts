@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
-import { KeptAnswers } from './kept-answers.service';
 import { KeyValueStore } from './key-value-store.service';
 import { UserRecord } from './user-record';
 import { VenueApiService } from './venue-api.service';
@@ -67,7 +66,7 @@ export class AuthenticationService {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(VenueApiService);
   private readonly settings = inject(SETTINGS);
-  private readonly kept = inject(KeptAnswers);
+  private readonly injector = inject(Injector);
   private readonly expiredHandlers = new Set<() => void>();
 
   /** The stored user record, or undefined when nobody is signed in. */
@@ -85,7 +84,10 @@ export class AuthenticationService {
    * and drops the member's kept copies; the public pages' copies stay.
    */
   async logOut(): Promise<void> {
-    const forgotten = this.kept.forgetMember();
+    // Loaded on demand, so the copies' code stays out of the start-up bundle.
+    const forgotten = import('./kept-answers.service')
+      .then(({ KeptAnswers }) => this.injector.get(KeptAnswers).forgetMember())
+      .catch(() => undefined);
     try {
       await this.store.clear();
     } finally {

@@ -41,7 +41,7 @@ describe('KeptAnswers', () => {
   afterEach(() => http.verify());
 
   async function fetch(answer: (req: TestRequest) => void, url = FEED, member = false) {
-    const result = kept.get<unknown>(url, { fresh: true, member });
+    const result = kept.get<unknown>(url, member ? { member, token: 'tok.en' } : { fresh: true });
     answer(http.expectOne(url));
     return result;
   }
@@ -104,6 +104,15 @@ describe('KeptAnswers', () => {
 
     expect([...copies.data.keys()]).toEqual([FEED]);
     await expect(fetch(noAnswer, OFERTAS, true)).resolves.toEqual({ ok: false, status: 0, copy: undefined });
+  });
+
+  it("gives the member's copy only to a request sent signed in", async () => {
+    await fetch(ok('"<p>2x1</p>"'), OFERTAS, true);
+
+    const signedOut = kept.get<unknown>(OFERTAS, { member: true });
+    noAnswer(http.expectOne(OFERTAS));
+    await expect(signedOut).resolves.toMatchObject({ ok: false, copy: undefined });
+    await expect(fetch(noAnswer, OFERTAS, true)).resolves.toMatchObject({ ok: false, copy: { answer: '<p>2x1</p>' } });
   });
 
   it('does not keep a member answer that arrives after the sign-out', async () => {

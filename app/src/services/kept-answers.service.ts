@@ -46,7 +46,7 @@ export class KeptAnswers {
     try {
       answer = await this.api.get<T>(url, options);
     } catch (status) {
-      return { ok: false, status, copy: lostAnswer(status) ? await this.copyOf<T>(url) : undefined };
+      return { ok: false, status, copy: lostAnswer(status) ? await this.copyOf<T>(url, options.token !== undefined) : undefined };
     }
     if (!member || round === this.signOuts) {
       await this.copies.set(url, { answer, fetchedAt: this.clock.now().getTime(), member }).catch(() => undefined);
@@ -68,9 +68,10 @@ export class KeptAnswers {
     }
   }
 
-  private async copyOf<T>(url: string): Promise<KeptCopy<T> | undefined> {
+  /** The copy of `url` fit to show: recent enough, and a member's only to a request signed in. */
+  private async copyOf<T>(url: string, signedIn: boolean): Promise<KeptCopy<T> | undefined> {
     const copy = await this.copies.get(url).catch(() => undefined);
-    if (copy === undefined || this.clock.now().getTime() - copy.fetchedAt > COPY_MAX_AGE_MS) {
+    if (copy === undefined || (copy.member && !signedIn) || this.clock.now().getTime() - copy.fetchedAt > COPY_MAX_AGE_MS) {
       return undefined;
     }
     return { answer: copy.answer as T, fetchedAt: new Date(copy.fetchedAt) };

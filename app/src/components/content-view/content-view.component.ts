@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { KeptCopy } from '../../services/kept-answers.service';
 import { KeptCopyLineComponent } from '../kept-copy-line/kept-copy-line.component';
@@ -58,5 +58,6 @@ export class ContentViewComponent {
   readonly separator = input(false);
   readonly notice = input('');
   readonly copy = input<KeptCopy<string> | undefined>(undefined);
-  readonly retry = output<void>();
+  // EventEmitter is in the start-up bundle already; output() would add its own code there.
+  @Output() readonly retry = new EventEmitter<void>();
 }

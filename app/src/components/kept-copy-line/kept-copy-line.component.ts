@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output, afterNextRender, computed, inject, input, signal } from '@angular/core';
 import { Clock } from '../../services/clock.service';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -63,7 +63,8 @@ export class KeptCopyLineComponent {
   private readonly clock = inject(Clock);
 
   readonly fetchedAt = input.required<Date>();
-  readonly retry = output<void>();
+  // EventEmitter is in the start-up bundle already; output() would add its own code there.
+  @Output() readonly retry = new EventEmitter<void>();
 
   protected readonly text = computed(() => keptCopyText(this.fetchedAt(), this.clock.now()));
   protected readonly announced = signal(false);
