@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { NOTICES_KEY, USER_KEY, closeAccountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
 import {
   apiPath,
   openFromMenu,
@@ -19,12 +20,14 @@ const CONTENT: [label: string, tag: string, route: string][] = [
 
 const keptLine = (page: Page) => visibleScreen(page).locator('app-kept-copy-line');
 
-/** The line a copy fetched at `fetchedAt` (ms) shows today, as the browser formats local time. */
+/** The line a copy fetched at `fetchedAt` (ms) shows now, as the browser formats local time. */
 function lineOf(page: Page, fetchedAt: number): Promise<string> {
   return page.evaluate((at) => {
     const date = new Date(at);
     const two = (n: number) => String(n).padStart(2, '0');
-    return `Sin conexión · datos de las ${two(date.getHours())}:${two(date.getMinutes())}`;
+    return date.toDateString() === new Date().toDateString()
+      ? `Sin conexión · datos de las ${two(date.getHours())}:${two(date.getMinutes())}`
+      : `Sin conexión · datos del ${two(date.getDate())}/${two(date.getMonth() + 1)}`;
   }, fetchedAt);
 }
 
@@ -42,6 +45,32 @@ function fetchedAtOf(page: Page, route: string): Promise<number | undefined> {
         };
       }),
     new URL(apiPath(route), page.url()).href,
+  );
+}
+
+/** The routes the browser's copy store holds, each with whether its copy is the member's. */
+function keptRoutes(page: Page): Promise<Record<string, boolean>> {
+  return page.evaluate(
+    (base) =>
+      new Promise<Record<string, boolean>>((resolve, reject) => {
+        const open = indexedDB.open('velmora-copies');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const kept: Record<string, boolean> = {};
+          const walk = open.result.transaction('answers').objectStore('answers').openCursor();
+          walk.onerror = () => reject(walk.error);
+          walk.onsuccess = () => {
+            const cursor = walk.result;
+            if (!cursor) {
+              resolve(kept);
+              return;
+            }
+            kept[String(cursor.key).replace(base, '')] = (cursor.value as { member: boolean }).member;
+            cursor.continue();
+          };
+        };
+      }),
+    new URL(apiPath(''), page.url()).href,
   );
 }
 
@@ -195,5 +224,28 @@ test.describe('Kept copies', () => {
       await expect(visibleScreen(page).locator('.venue-html')).toHaveText('');
       await expect(keptLine(page)).toHaveCount(0);
     }
+  });
+
+  test("the member's offers are kept while signed in and go at sign-out; the public copies stay", async ({ page, context, request }, testInfo) => {
+    const member = newMember(testInfo, 'copias');
+    await registerThroughApi(request, member);
+    await openHome(page);
+    const panel = await openAccountPanel(page);
+    await signIn(panel, member.username, member.password);
+    await expect(panel.getByRole('img', { name: 'Foto de perfil' })).toBeVisible();
+    await closeAccountPanel(page);
+    await openFromMenu(page, 'Tus Promos', 'app-ofertas');
+    await expect(visibleScreen(page).locator('.venue-html')).not.toBeEmpty();
+    await expect.poll(() => keptRoutes(page)).toEqual({ 'events/?nrPosts=3': false, ofertas: true });
+
+    await context.setOffline(true);
+    await openFromMenu(page, 'Tus Promos', 'app-ofertas');
+    await expect(visibleScreen(page).locator('.error-line')).toHaveText('¡ Error de conexión !');
+    await expectKeptLine(page, 'ofertas');
+
+    const profile = await openAccountPanel(page);
+    await profile.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect.poll(() => keptRoutes(page)).toEqual({ 'events/?nrPosts=3': false });
+    await expect.poll(() => page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), [USER_KEY, NOTICES_KEY])).toEqual([null, null]);
   });
 });

@@ -4,6 +4,7 @@ import { FakeCopyStore, FakeKeyValueStore } from '../testing/fake-platform';
 import { venueHttpProviders } from '../testing/venue-http-testing';
 import { AuthenticationService } from './authentication.service';
 import { CopyStore } from './copy-store.service';
+import { KeptAnswers } from './kept-answers.service';
 import { KeyValueStore } from './key-value-store.service';
 
 const LUMORA = 'https://venue.test/wp-json/lumora/v1/';
@@ -152,7 +153,11 @@ describe('AuthenticationService', () => {
       await expect(auth.getUser()).resolves.toBeUndefined();
     });
 
-    it('signs out dropping the member copies only, and still drops them when the store fails', async () => {
+    it.each([
+      ['before the copies have been used', () => undefined],
+      ['once the copies have been used', () => TestBed.inject(KeptAnswers)],
+    ])('signs out dropping the member copies only, %s, even when the store fails', async (_case, before) => {
+      before();
       const fetchedAt = Date.now();
       await copies.set(LUMORA + 'ofertas', { answer: '<p>2x1</p>', fetchedAt, member: true });
       await copies.set(LUMORA + 'Menu', { answer: '<p>Carta</p>', fetchedAt, member: false });

@@ -68,6 +68,7 @@ export class AuthenticationService {
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
   private readonly expiredHandlers = new Set<() => void>();
+  private forgetMemberCopies: (() => Promise<void>) | undefined;
 
   /** The stored user record, or undefined when nobody is signed in. */
   getUser(): Promise<UserRecord | undefined> {
@@ -84,15 +85,17 @@ export class AuthenticationService {
    * and drops the member's kept copies; the public pages' copies stay.
    */
   async logOut(): Promise<void> {
-    // Loaded on demand, so the copies' code stays out of the start-up bundle.
-    const forgotten = import('./kept-answers.service')
-      .then(({ KeptAnswers }) => this.injector.get(KeptAnswers).forgetMember())
-      .catch(() => undefined);
+    const forgotten = (this.forgetMemberCopies ?? (() => this.loadCopiesToForget()))().catch(() => undefined);
     try {
       await this.store.clear();
     } finally {
       await forgotten;
     }
+  }
+
+  /** Set by the kept copies once their code has loaded, which can then run offline. */
+  keepsMemberCopies(forget: () => Promise<void>): void {
+    this.forgetMemberCopies = forget;
   }
 
   doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
@@ -138,5 +141,11 @@ export class AuthenticationService {
   onExpired(handler: () => void): () => void {
     this.expiredHandlers.add(handler);
     return () => this.expiredHandlers.delete(handler);
+  }
+
+  // Loaded on demand, so the copies' code stays out of the start-up bundle.
+  private async loadCopiesToForget(): Promise<void> {
+    const { KeptAnswers } = await import('./kept-answers.service');
+    await this.injector.get(KeptAnswers).forgetMember();
   }
 }

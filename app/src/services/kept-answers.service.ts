@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AuthenticationService } from './authentication.service';
 import { Clock } from './clock.service';
 import { CopyStore } from './copy-store.service';
 import { GetOptions, VenueApiService } from './venue-api.service';
@@ -37,6 +38,10 @@ export class KeptAnswers {
   private readonly clock = inject(Clock);
   /** Bumped at each sign-out, so a member's answer still on its way is not kept after it. */
   private signOuts = 0;
+
+  constructor() {
+    inject(AuthenticationService).keepsMemberCopies(() => this.forgetMember());
+  }
 
   /** Like VenueApiService.get, but never rejects: a failure comes with the copy that may stand in. */
   async get<T>(url: string, options: KeptGetOptions = {}): Promise<KeptResult<T>> {
