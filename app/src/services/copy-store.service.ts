@@ -70,8 +70,15 @@ export class IndexedDbCopyStore extends CopyStore {
       }
       const request = indexedDB.open(DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(TABLE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        // The browser may close it (storage cleared, say): the next use opens it again.
+        request.result.onclose = () => (this.opened = undefined);
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        this.opened = undefined;
+        reject(request.error);
+      };
     });
     return this.opened;
   }
