@@ -186,6 +186,18 @@ test.describe('Kept copies', () => {
     }
   });
 
+  test('the copies outlive a reload of the app', async ({ page }) => {
+    await visitAllOnline(page, feed);
+    const kept = await keptRoutes(page);
+    const menuAt = await fetchedAtOf(page, 'Menu');
+
+    await openHome(page);
+
+    expect(await keptRoutes(page)).toEqual(kept);
+    expect(Object.keys(kept).sort()).toEqual(['Fiestas', 'Menu', 'eventosapp', 'events', 'events/?nrPosts=3']);
+    expect(await fetchedAtOf(page, 'Menu')).toBe(menuAt);
+  });
+
   test('a server answering 500 is met like no connection', async ({ page }) => {
     await visitAllOnline(page, feed);
     await page.route(`**/${apiPath('**')}`, (answer) => answer.fulfill({ status: 500, json: { code: 'internal_error' } }));
