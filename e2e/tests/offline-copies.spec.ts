@@ -175,7 +175,13 @@ test.describe('Kept copies', () => {
         await context.setOffline(false);
         // A page changed since the copy, so the fresh one is told apart.
         await page.route(`**/${apiPath(route)}`, (answer) => answer.fulfill({ json: `<p>Nuevo en ${label}</p>` }), { times: 1 });
-        await keptLine(page).getByRole('button', { name: 'Reintentar' }).focus();
+        // Reached from the keyboard, the button shows its focus ring, and Enter presses it.
+        const retry = keptLine(page).getByRole('button', { name: 'Reintentar' });
+        await retry.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        await expect(retry).toBeFocused();
+        await expect(retry).toHaveCSS('outline-style', 'solid');
         await page.keyboard.press('Enter');
         const screen = visibleScreen(page);
         await expect(screen.locator('.venue-html').first()).toHaveText(`Nuevo en ${label}`);
