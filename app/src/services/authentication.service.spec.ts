@@ -1,8 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { FakeKeyValueStore } from '../testing/fake-platform';
+import { FakeCopyStore, FakeKeyValueStore } from '../testing/fake-platform';
 import { venueHttpProviders } from '../testing/venue-http-testing';
 import { AuthenticationService } from './authentication.service';
+import { CopyStore } from './copy-store.service';
+import { KeptAnswers } from './kept-answers.service';
 import { KeyValueStore } from './key-value-store.service';
 
 const LUMORA = 'https://venue.test/wp-json/lumora/v1/';
@@ -14,13 +16,16 @@ describe('AuthenticationService', () => {
   let auth: AuthenticationService;
   let http: HttpTestingController;
   let store: FakeKeyValueStore;
+  let copies: FakeCopyStore;
 
   beforeEach(() => {
     store = new FakeKeyValueStore();
+    copies = new FakeCopyStore();
     TestBed.configureTestingModule({
       providers: [
         ...venueHttpProviders,
         { provide: KeyValueStore, useValue: store },
+        { provide: CopyStore, useValue: copies },
       ],
     });
     auth = TestBed.inject(AuthenticationService);
@@ -146,6 +151,21 @@ describe('AuthenticationService', () => {
 
       expect([...store.data.keys()]).toEqual([]);
       await expect(auth.getUser()).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['before the copies have been used', () => undefined],
+      ['once the copies have been used', () => TestBed.inject(KeptAnswers)],
+    ])('signs out dropping the member copies only, %s, even when the store fails', async (_case, before) => {
+      before();
+      const fetchedAt = Date.now();
+      await copies.set(LUMORA + 'ofertas', { answer: '<p>2x1</p>', fetchedAt, member: true });
+      await copies.set(LUMORA + 'Menu', { answer: '<p>Carta</p>', fetchedAt, member: false });
+      vi.spyOn(store, 'clear').mockRejectedValue(new Error('broken'));
+
+      await expect(auth.logOut()).rejects.toThrow('broken');
+
+      expect([...copies.data.keys()]).toEqual([LUMORA + 'Menu']);
     });
 
     it('passes a store failure on to the caller', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
 import { KeyValueStore } from './key-value-store.service';
 import { UserRecord } from './user-record';
@@ -66,7 +66,9 @@ export class AuthenticationService {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(VenueApiService);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
   private readonly expiredHandlers = new Set<() => void>();
+  private forgetMemberCopies: (() => Promise<void>) | undefined;
 
   /** The stored user record, or undefined when nobody is signed in. */
   getUser(): Promise<UserRecord | undefined> {
@@ -78,9 +80,22 @@ export class AuthenticationService {
     return this.store.set(USER_KEY, user);
   }
 
-  /** Empties the whole local store: the user record and the venue notices alike. */
-  logOut(): Promise<void> {
-    return this.store.clear();
+  /**
+   * Empties the whole local store, the user record and the venue notices alike,
+   * and drops the member's kept copies; the public pages' copies stay.
+   */
+  async logOut(): Promise<void> {
+    const forgotten = (this.forgetMemberCopies ?? (() => this.loadCopiesToForget()))().catch(() => undefined);
+    try {
+      await this.store.clear();
+    } finally {
+      await forgotten;
+    }
+  }
+
+  /** Set by the kept copies once their code has loaded, which can then run offline. */
+  keepsMemberCopies(forget: () => Promise<void>): void {
+    this.forgetMemberCopies = forget;
   }
 
   doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
@@ -126,5 +141,11 @@ export class AuthenticationService {
   onExpired(handler: () => void): () => void {
     this.expiredHandlers.add(handler);
     return () => this.expiredHandlers.delete(handler);
+  }
+
+  // Loaded on demand, so the copies' code stays out of the start-up bundle.
+  private async loadCopiesToForget(): Promise<void> {
+    const { KeptAnswers } = await import('./kept-answers.service');
+    await this.injector.get(KeptAnswers).forgetMember();
   }
 }

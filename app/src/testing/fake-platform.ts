@@ -1,4 +1,5 @@
 import { Clock } from '../services/clock.service';
+import { CopyStore, StoredCopy } from '../services/copy-store.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
@@ -88,5 +89,27 @@ export class FakeExternalLinks extends ExternalLinks {
 
   override open(url: string): void {
     this.opened.push(url);
+  }
+}
+
+/** In-memory copy store; values are cloned in and out like IndexedDB does. */
+export class FakeCopyStore extends CopyStore {
+  readonly data = new Map<string, StoredCopy>();
+
+  override async get(key: string): Promise<StoredCopy | undefined> {
+    const copy = this.data.get(key);
+    return copy === undefined ? undefined : structuredClone(copy);
+  }
+
+  override async set(key: string, copy: StoredCopy): Promise<void> {
+    this.data.set(key, structuredClone(copy));
+  }
+
+  override async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+
+  override async keys(): Promise<string[]> {
+    return [...this.data.keys()];
   }
 }

@@ -1,6 +1,9 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Clock } from '../../services/clock.service';
+import { CopyStore } from '../../services/copy-store.service';
+import { FakeClock, FakeCopyStore } from '../../testing/fake-platform';
 import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { ContentScreen } from './content-screen';
 import { ContentViewComponent } from './content-view.component';
@@ -10,7 +13,7 @@ const URL = 'https://venue.test/wp-json/lumora/v1/prueba';
 @Component({
   selector: 'app-prueba',
   imports: [ContentViewComponent],
-  template: `<app-content-view [html]="pagina()" [errorMessage]="error_message()" [separator]="row.separator" />`,
+  template: `<app-content-view [html]="pagina()" [errorMessage]="error_message()" [separator]="row.separator" [copy]="copy()" (retry)="reintentar()" />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class PruebaPage extends ContentScreen {
@@ -23,13 +26,23 @@ class PruebaPage extends ContentScreen {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 const ok = (body: string) => (req: TestRequest) => req.flush(body);
+const noAnswer = (req: TestRequest) => req.error(new ProgressEvent('error'));
+const serverError = (req: TestRequest) => req.flush('', { status: 500, statusText: 'Server Error' });
 
 describe('ContentScreen', () => {
   let http: HttpTestingController;
   let debug: ReturnType<typeof vi.spyOn>;
+  let copies: FakeCopyStore;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: venueHttpTestingProviders });
+    copies = new FakeCopyStore();
+    TestBed.configureTestingModule({
+      providers: [
+        ...venueHttpTestingProviders,
+        { provide: CopyStore, useValue: copies },
+        { provide: Clock, useValue: new FakeClock(new Date(2026, 11, 25, 10, 0)) },
+      ],
+    });
     http = TestBed.inject(HttpTestingController);
     debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
@@ -70,6 +83,7 @@ describe('ContentScreen', () => {
     expect(fixture.componentInstance.pagina()).toBe(html);
     expect(errorLine(fixture)).toBe(error);
     expect(fixture.componentInstance.error_message()).toBe(error ?? '');
+    expect(view(fixture).querySelector('app-kept-copy-line')).toBeNull();
   });
 
   it('sends no header of its own when its row does not ask for fresh content', async () => {
@@ -119,5 +133,55 @@ describe('ContentScreen', () => {
     await settle();
 
     expect(debug).toHaveBeenCalledWith('<p>Tarde</p>');
+  });
+
+  describe('with the page kept from an earlier visit', () => {
+    const keptLine = (fixture: ComponentFixture<PruebaPage>) =>
+      view(fixture).querySelector('app-kept-copy-line [role="status"]')?.textContent?.trim();
+    const retry = async (fixture: ComponentFixture<PruebaPage>, answer: (req: TestRequest) => void) => {
+      view(fixture).querySelector<HTMLButtonElement>('app-kept-copy-line button')!.click();
+      answer(http.expectOne(URL));
+      await settle();
+      await fixture.whenStable();
+    };
+
+    beforeEach(async () => {
+      await copies.set(URL, { answer: '<p>Carta de ayer</p>', fetchedAt: new Date(2026, 11, 25, 8, 5).getTime(), member: false });
+    });
+
+    it.each([
+      ['no answer', noAnswer],
+      ['a server error', serverError],
+    ])('after %s shows the copy under the error line, with its time above it', async (_case, answer) => {
+      const fixture = await open(answer);
+
+      expect(shownHtml(fixture)).toBe('');
+      expect(errorLine(fixture)).toBe('¡ Error de conexión !');
+      expect(keptLine(fixture)).toBe('Sin conexión · datos de las 08:05');
+      const order = [...view(fixture).querySelectorAll('.error-line, app-kept-copy-line, .content-copy')].map((el) => el.className || el.localName);
+      expect(order).toEqual(['error-line content-error', 'app-kept-copy-line', 'venue-html content-html content-copy']);
+      expect(view(fixture).querySelector('.content-copy')?.innerHTML).toBe('<p>Carta de ayer</p>');
+    });
+
+    it('shows no copy when the server refuses the request outright', async () => {
+      const fixture = await open((req) => req.flush('', { status: 404, statusText: 'Not Found' }));
+
+      expect(errorLine(fixture)).toBe('¡ Error de conexión !');
+      expect(view(fixture).querySelector('app-kept-copy-line, .content-copy')).toBeNull();
+    });
+
+    it('"Reintentar" keeps the copy while it fails, and a success shows the fresh page alone', async () => {
+      const fixture = await open(noAnswer);
+
+      await retry(fixture, serverError);
+      expect(errorLine(fixture)).toBe('¡ Error de conexión !');
+      expect(view(fixture).querySelector('.content-copy')?.innerHTML).toBe('<p>Carta de ayer</p>');
+
+      await retry(fixture, ok('"<p>Carta de hoy</p>"'));
+      expect(shownHtml(fixture)).toBe('<p>Carta de hoy</p>');
+      expect(errorLine(fixture)).toBeUndefined();
+      expect(view(fixture).querySelector('app-kept-copy-line, .content-copy')).toBeNull();
+      expect((await copies.get(URL))?.answer).toBe('<p>Carta de hoy</p>');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { Directive, inject, signal } from '@angular/core';
 import { SETTINGS } from '../../config/config';
-import { VenueApiService } from '../../services/venue-api.service';
+import { KeptAnswers, KeptCopy } from '../../services/kept-answers.service';
 
 /** What sets one content screen apart from the others. */
 export interface ContentRow {
@@ -10,7 +10,7 @@ export interface ContentRow {
   readonly fresh: boolean;
   /** Whether a thin accent line runs under the header bar. */
   readonly separator: boolean;
-  /** A members-only route: the member's token, sent as a bearer credential. */
+  /** A members-only route: the member's token, sent as a bearer credential; its copy goes at sign-out. */
   readonly token?: () => string | undefined;
   /** Told the status of a failed request, besides the error line. */
   readonly failed?: (status: unknown) => void;
@@ -18,36 +18,57 @@ export interface ContentRow {
 
 export const ERROR_CONEXION = '¡ Error de conexión !';
 
+// Only a string is a page; null, numbers, objects and lists show nothing.
+const pageOf = (answer: unknown) => (typeof answer === 'string' ? answer : '');
+
 /**
  * A screen showing one page of HTML that the venue edits on its site,
- * fetched once when the screen is created.
+ * fetched once when the screen is created. When the page does not come, the
+ * last one seen is shown under the error line until a retry brings it.
  */
 @Directive()
 export abstract class ContentScreen {
-  private readonly api = inject(VenueApiService);
+  private readonly kept = inject(KeptAnswers);
   private readonly settings = inject(SETTINGS);
+  private loadingNow = false;
 
   /** The HTML fragment as received; each screen exposes it under its own name. */
   protected readonly content = signal('');
   readonly error_message = signal('');
+  /** The last page seen, shown while the fresh one cannot be had. */
+  readonly copy = signal<KeptCopy<string> | undefined>(undefined);
 
   protected constructor(readonly row: ContentRow) {
     void this.cargarContenido();
   }
 
+  /** Asks for the page again; a success replaces the copy. */
+  reintentar(): void {
+    if (!this.loadingNow) {
+      void this.cargarContenido();
+    }
+  }
+
   private async cargarContenido(): Promise<void> {
-    try {
-      const answer = await this.api.get<unknown>(this.settings.WORDPRESS_LUMORA_URL + this.row.route, {
-        fresh: this.row.fresh,
-        token: this.row.token?.(),
-      });
-      console.debug(answer);
-      // Only a string is a page; null, numbers, objects and lists show nothing.
-      this.content.set(typeof answer === 'string' ? answer : '');
-    } catch (status) {
-      console.debug(status);
-      this.error_message.set(ERROR_CONEXION);
-      this.row.failed?.(status);
+    this.loadingNow = true;
+    const result = await this.kept.get<unknown>(this.settings.WORDPRESS_LUMORA_URL + this.row.route, {
+      fresh: this.row.fresh,
+      token: this.row.token?.(),
+      member: this.row.token !== undefined,
+    });
+    this.loadingNow = false;
+    if (result.ok) {
+      console.debug(result.answer);
+      this.content.set(pageOf(result.answer));
+      this.error_message.set('');
+      this.copy.set(undefined);
+      return;
+    }
+    console.debug(result.status);
+    this.error_message.set(ERROR_CONEXION);
+    this.row.failed?.(result.status);
+    if (result.copy) {
+      this.copy.set({ answer: pageOf(result.copy.answer), fetchedAt: result.copy.fetchedAt });
     }
   }
 }

@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { KeptCopy } from '../../services/kept-answers.service';
+import { KeptCopyLineComponent } from '../kept-copy-line/kept-copy-line.component';
 import { NoticeBannerComponent } from '../notice-banner/notice-banner.component';
 
-/** Body of a content screen: optional accent line and notice, the venue's HTML, the error line. */
+/** Body of a content screen: optional accent line and notice, the venue's HTML, the error line, a kept copy. */
 @Component({
   selector: 'app-content-view',
-  imports: [IonContent, NoticeBannerComponent],
+  imports: [IonContent, KeptCopyLineComponent, NoticeBannerComponent],
   template: `
     @if (separator()) {
       <div class="content-separator" aria-hidden="true"></div>
@@ -16,6 +18,10 @@ import { NoticeBannerComponent } from '../notice-banner/notice-banner.component'
       <div class="venue-html content-html" [innerHTML]="html()"></div>
       @if (errorMessage()) {
         <p class="error-line content-error">{{ errorMessage() }}</p>
+      }
+      @if (copy(); as kept) {
+        <app-kept-copy-line [fetchedAt]="kept.fetchedAt" (retry)="retry.emit()" />
+        <div class="venue-html content-html content-copy" [innerHTML]="kept.answer"></div>
       }
     </ion-content>
   `,
@@ -51,4 +57,7 @@ export class ContentViewComponent {
   readonly errorMessage = input('');
   readonly separator = input(false);
   readonly notice = input('');
+  readonly copy = input<KeptCopy<string> | undefined>(undefined);
+  // EventEmitter is in the start-up bundle already; output() would add its own code there.
+  @Output() readonly retry = new EventEmitter<void>();
 }

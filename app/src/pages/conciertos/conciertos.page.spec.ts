@@ -2,8 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ContactInfoProvider, VenueNotices } from '../../providers/contact-info/contact-info.provider';
+import { Clock } from '../../services/clock.service';
+import { CopyStore } from '../../services/copy-store.service';
 import { EventRecord } from '../../services/event-record';
 import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
+import { FakeClock, FakeCopyStore } from '../../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { ConciertosPage, swipeDirection } from './conciertos.page';
@@ -32,8 +35,10 @@ describe('ConciertosPage', () => {
   let loading: FakeLoading;
   let stack: FakeScreenStack;
   let getContacto: ReturnType<typeof vi.fn<() => Promise<VenueNotices | undefined>>>;
+  let copies: FakeCopyStore;
 
   beforeEach(async () => {
+    copies = new FakeCopyStore();
     loading = new FakeLoading();
     stack = new FakeScreenStack();
     getContacto = vi.fn<() => Promise<VenueNotices | undefined>>(async () => ({ conciertos: 'Aforo limitado' }));
@@ -43,6 +48,8 @@ describe('ConciertosPage', () => {
         fakeScreenStackProvider(stack),
         { provide: ContactInfoProvider, useValue: { getContacto } },
         fakeLoadingProvider(loading),
+        { provide: CopyStore, useValue: copies },
+        { provide: Clock, useValue: new FakeClock(new Date(2026, 11, 25, 10, 0)) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -359,6 +366,62 @@ describe('ConciertosPage', () => {
 
       expect(page.mesSeleccionado()).toBe('01');
       expect(marked()).toBe('01');
+    });
+  });
+
+  describe('with the feed kept from an earlier visit', () => {
+    const keptLine = () => root().querySelector('app-kept-copy-line [role="status"]')?.textContent?.trim();
+    const reintentar = () => root().querySelector<HTMLButtonElement>('app-kept-copy-line button')!.click();
+    let createOverlay: ReturnType<typeof vi.spyOn>;
+
+    beforeEach(async () => {
+      createOverlay = vi.spyOn(TestBed.inject(LoadingController), 'create');
+      await copies.set(FEED_URL, { answer: feed(['12', '01']), fetchedAt: new Date(2026, 11, 24, 22, 15).getTime(), member: false });
+      await create();
+    });
+
+    it('shows the kept months and tiles under the line when the first fetch gets no answer', async () => {
+      await answer('', 0);
+
+      expect(loading.dismissals).toBe(1);
+      expect(keptLine()).toBe('Sin conexión · datos del 24/12');
+      expect(monthButtons().map((b) => b.label)).toEqual(['DIC', 'ENE']);
+      expect(marked()).toBe('12');
+      expect(tileTitles()).toEqual(['FIN DE AÑO']);
+      expect(tiles()[0].querySelector('.concierto-tile__day')?.textContent).toBe('31');
+    });
+
+    it('"Reintentar" keeps the kept month while it fails, and a success shows the new feed without the line', async () => {
+      await answer('', 502);
+      await run({ tap: '01' });
+
+      reintentar();
+      await answer('', 0);
+      expect(keptLine()).toBe('Sin conexión · datos del 24/12');
+      expect(page.mesSeleccionado()).toBe('01');
+      expect(tileTitles()).toEqual(['ENERO VIEJO', 'ENERO NUEVO']);
+
+      reintentar();
+      await answer(feed(['03']));
+      expect(root().querySelector('app-kept-copy-line')).toBeNull();
+      expect(monthButtons().map((b) => b.label)).toEqual(['MAR']);
+      expect(marked()).toBe('03');
+      expect(createOverlay).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a fresh answer, a failed refresh keeps the months rules and adds only the line', async () => {
+      await answer(feed());
+      expect(root().querySelector('app-kept-copy-line')).toBeNull();
+      await run({ tap: '12' });
+
+      page.doRefresh({ complete: () => undefined });
+      await answer('', 500);
+
+      expect(keptLine()).toBe('Sin conexión · datos de las 10:00');
+      expect(monthButtons().map((b) => b.id)).toEqual(['11', '12', '01']);
+      expect(page.mesSeleccionado()).toBe('12');
+      expect(tileTitles()).toEqual(['FIN DE AÑO']);
+      expect(marked()).toBe('11');
     });
   });
 

@@ -17,13 +17,14 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { createGesture } from '@ionic/core/components';
 import type { Gesture, GestureDetail } from '@ionic/core/components';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
+import { KeptCopyLineComponent } from '../../components/kept-copy-line/kept-copy-line.component';
 import { NoticeBannerComponent } from '../../components/notice-banner/notice-banner.component';
 import { SETTINGS } from '../../config/config';
 import { MESES_COMPLETOS, MESES_CORTOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
+import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { VenueApiService } from '../../services/venue-api.service';
 
 /** What the screen needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -69,14 +70,14 @@ export function swipeDirection(detail: Pick<GestureDetail, 'deltaX' | 'deltaY' |
 
 @Component({
   selector: 'app-conciertos',
-  imports: [HeaderNavbarComponent, NoticeBannerComponent, IonContent, IonRefresher, IonRefresherContent],
+  imports: [HeaderNavbarComponent, KeptCopyLineComponent, NoticeBannerComponent, IonContent, IonRefresher, IonRefresherContent],
   templateUrl: './conciertos.page.html',
   styleUrl: './conciertos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
 })
 export class ConciertosPage {
-  private readonly api = inject(VenueApiService);
+  private readonly kept = inject(KeptAnswers);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly screenStack = inject(ScreenStack);
@@ -88,6 +89,8 @@ export class ConciertosPage {
   /** The month whose button last took the mark; a tap on a tile moves the focus away. */
   private markedKey: string | undefined;
   private gesture: Gesture | undefined;
+  /** Whether a feed, fresh or kept, has filled the screen. */
+  private fed = false;
 
   readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events';
   readonly nombreMeses = MESES_CORTOS;
@@ -98,6 +101,8 @@ export class ConciertosPage {
   readonly mesItems = signal<EventRecord[]>([]);
   readonly contacto = signal('');
   loading: HTMLIonLoadingElement | undefined;
+  /** When the feed on show was fetched, while the fresh one cannot be had. */
+  readonly copyFetchedAt = signal<Date | undefined>(undefined);
 
   protected readonly pullingIcon = PULL_ARROW;
 
@@ -138,29 +143,27 @@ export class ConciertosPage {
   }
 
   async cargarConciertos(refresher?: RefreshControl): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.api.get<unknown>(this.url, { fresh: true });
-    } catch {
+    const result = await this.kept.get<unknown>(this.url, { fresh: true });
+    const copy = result.ok ? undefined : result.copy;
+    if (!result.ok && (copy === undefined || this.fed)) {
+      // The months, the selection and the grid stay as they were.
       void this.closeLoading();
       refresher?.complete();
+      if (copy) {
+        this.copyFetchedAt.set(copy.fetchedAt);
+      }
       return;
     }
     // The overlay hands the focus back when it has gone, so the month is marked after that.
     await this.closeLoading();
     refresher?.complete();
+    this.copyFetchedAt.set(copy?.fetchedAt);
+    this.showFeed(result.ok ? result.answer : copy?.answer);
+  }
 
-    const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
-    const meses = items[0]?.meses;
-    this.items.set(items);
-    this.meses.set(Array.isArray(meses) ? meses.map(String) : []);
-    const first = this.meses()[0];
-    if (first === undefined) {
-      this.mesSeleccionado.set('');
-      this.mesItems.set([]);
-    } else {
-      this.listConciertosMes(first);
-    }
+  /** Asks for the feed again, as a pull does; a success replaces the copy. */
+  reintentar(): void {
+    void this.cargarConciertos();
   }
 
   listConciertosMes(key: string): void {
@@ -236,6 +239,21 @@ export class ConciertosPage {
 
   openDetail(record: EventRecord): void {
     void this.screenStack.push('EventoDetailPage', record);
+  }
+
+  private showFeed(answer: unknown): void {
+    this.fed = true;
+    const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
+    const meses = items[0]?.meses;
+    this.items.set(items);
+    this.meses.set(Array.isArray(meses) ? meses.map(String) : []);
+    const first = this.meses()[0];
+    if (first === undefined) {
+      this.mesSeleccionado.set('');
+      this.mesItems.set([]);
+    } else {
+      this.listConciertosMes(first);
+    }
   }
 
   private findMesButton(key: string): HTMLButtonElement | undefined {

@@ -1,8 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
+import { Clock } from '../../services/clock.service';
+import { CopyStore } from '../../services/copy-store.service';
 import { EventRecord } from '../../services/event-record';
 import { FakeLoading, fakeLoadingProvider } from '../../testing/fake-loading';
+import { FakeClock, FakeCopyStore } from '../../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { HomePage } from './home.page';
@@ -24,8 +27,10 @@ describe('HomePage', () => {
   let loading: FakeLoading;
   let stack: FakeScreenStack;
   let setContacto: ReturnType<typeof vi.fn>;
+  let copies: FakeCopyStore;
 
   beforeEach(async () => {
+    copies = new FakeCopyStore();
     loading = new FakeLoading();
     stack = new FakeScreenStack();
     setContacto = vi.fn();
@@ -35,6 +40,8 @@ describe('HomePage', () => {
         fakeScreenStackProvider(stack),
         { provide: ContactInfoProvider, useValue: { setContacto } },
         fakeLoadingProvider(loading),
+        { provide: CopyStore, useValue: copies },
+        { provide: Clock, useValue: new FakeClock(new Date(2026, 11, 25, 10, 0)) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -102,6 +109,7 @@ describe('HomePage', () => {
 
     expect(page.itemsToShow()).toEqual([]);
     expect((fixture.nativeElement as HTMLElement).querySelector('.swiper')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-kept-copy-line')).toBeNull();
     expect(loading.dismissals).toBe(1);
   });
 
@@ -131,5 +139,43 @@ describe('HomePage', () => {
     page.ionViewWillEnter();
 
     expect(setContacto).toHaveBeenCalledTimes(2);
+  });
+
+  describe('with the feed kept from an earlier visit', () => {
+    const view = () => fixture.nativeElement as HTMLElement;
+    const keptLine = () => view().querySelector('app-kept-copy-line [role="status"]')?.textContent?.trim();
+    const reintentar = () => view().querySelector<HTMLButtonElement>('app-kept-copy-line button')!.click();
+
+    beforeEach(async () => {
+      // The copy is read only once the request has failed.
+      await copies.set(FEED_URL, { answer: feed(), fetchedAt: new Date(2026, 11, 25, 9, 41).getTime(), member: false });
+    });
+
+    it.each([
+      ['no answer', 0],
+      ['a server error', 500],
+    ])('fills the slider from the copy under its line after %s, and closes the overlay', async (_case, status) => {
+      await answer('', status);
+
+      expect(keptLine()).toBe('Sin conexión · datos de las 09:41');
+      expect(view().querySelector('app-kept-copy-line + ion-content .swiper')).not.toBeNull();
+      expect(slides().map((s) => s.querySelector('.home-slide__date')?.textContent?.trim())).toEqual(['15 MARZO', '1 MAYO', '']);
+      expect(loading.dismissals).toBe(1);
+    });
+
+    it('"Reintentar" keeps the copy while it fails, and a success shows the new feed without the line', async () => {
+      await answer('', 0);
+
+      reintentar();
+      await answer('', 503);
+      expect(keptLine()).toBe('Sin conexión · datos de las 09:41');
+      expect(slides()).toHaveLength(3);
+
+      reintentar();
+      await answer(JSON.stringify([{ post_title: 'Estreno', fecha: '2026-12-31', img: 'https://img.test/estreno.jpg' }]));
+      expect(view().querySelector('app-kept-copy-line')).toBeNull();
+      expect(slides().map((s) => s.querySelector('.home-slide__title')?.textContent)).toEqual(['Estreno']);
+      expect(loading.dismissals).toBe(1);
+    });
   });
 });

@@ -14,16 +14,17 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
+import { KeptCopyLineComponent } from '../../components/kept-copy-line/kept-copy-line.component';
 import { SETTINGS } from '../../config/config';
 import { MESES_COMPLETOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
+import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { VenueApiService } from '../../services/venue-api.service';
 
 @Component({
   selector: 'app-home',
-  imports: [HeaderNavbarComponent, IonContent],
+  imports: [HeaderNavbarComponent, IonContent, KeptCopyLineComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,12 +33,13 @@ import { VenueApiService } from '../../services/venue-api.service';
   host: { class: 'ion-page' },
 })
 export class HomePage {
-  private readonly api = inject(VenueApiService);
+  private readonly kept = inject(KeptAnswers);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly screenStack = inject(ScreenStack);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
   private slider: Swiper | undefined;
+  private fetching = false;
 
   readonly nrPostsHome = 3;
   readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events/?nrPosts=' + this.nrPostsHome;
@@ -45,10 +47,14 @@ export class HomePage {
   readonly items = signal<EventRecord[]>([]);
   readonly itemsToShow = signal<EventRecord[]>([]);
   loading: HTMLIonLoadingElement | undefined;
+  /** When the slider's events were fetched, while they come from the kept copy. */
+  readonly copyFetchedAt = signal<Date | undefined>(undefined);
 
   constructor() {
     void this.cargarEventos();
     afterRenderEffect(() => {
+      // A new feed gets a new slider over its own slides.
+      this.items();
       const el = this.sliderEl()?.nativeElement;
       if (el && !this.slider) {
         this.slider = new Swiper(el, {
@@ -77,23 +83,47 @@ export class HomePage {
     });
     this.loading = loading;
     const shown = loading.present();
-    try {
-      const answer = await this.api.get<unknown>(this.url, { fresh: true });
-      const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
-      for (const item of items) {
-        const fecha = leerFecha(item.fecha);
-        if (fecha) {
-          item.day = fecha.day;
-          item.month = this.nombreMeses[fecha.monthNumber];
-        }
-      }
-      this.items.set(items);
-      this.itemsToShow.set(items.filter((item) => !!item.img));
-    } catch {
-      // The screen keeps its background only.
-    }
+    await this.fetchFeed();
     await shown;
     await loading.dismiss();
+  }
+
+  /** Asks for the feed again, without the overlay; a success replaces the copy. */
+  reintentar(): void {
+    void this.fetchFeed();
+  }
+
+  private async fetchFeed(): Promise<void> {
+    if (this.fetching) {
+      return;
+    }
+    this.fetching = true;
+    const result = await this.kept.get<unknown>(this.url, { fresh: true });
+    this.fetching = false;
+    if (result.ok) {
+      this.showFeed(result.answer);
+      this.copyFetchedAt.set(undefined);
+    } else if (result.copy) {
+      // Otherwise the screen keeps its background only.
+      this.showFeed(result.copy.answer);
+      this.copyFetchedAt.set(result.copy.fetchedAt);
+    }
+  }
+
+  private showFeed(answer: unknown): void {
+    const items = Array.isArray(answer) ? (answer as EventRecord[]) : [];
+    for (const item of items) {
+      const fecha = leerFecha(item.fecha);
+      if (fecha) {
+        item.day = fecha.day;
+        item.month = this.nombreMeses[fecha.monthNumber];
+      }
+    }
+    // Swiper moves the slides around; it puts them back in order before Angular redraws them.
+    this.slider?.destroy(true, true);
+    this.slider = undefined;
+    this.items.set(items);
+    this.itemsToShow.set(items.filter((item) => !!item.img));
   }
 
   openDetail(record: EventRecord): void {

@@ -2,8 +2,10 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Velmora } from '../../app/app';
+import { CopyStore } from '../../services/copy-store.service';
 import { UserRecord } from '../../services/user-record';
 import { FakeAuthenticationService, fakeAuthenticationProvider } from '../../testing/fake-authentication';
+import { FakeCopyStore } from '../../testing/fake-platform';
 import { venueHttpTestingProviders } from '../../testing/venue-http-testing';
 import { OfertasPage } from './ofertas.page';
 
@@ -15,8 +17,10 @@ describe('OfertasPage', () => {
   let http: HttpTestingController;
   let auth: FakeAuthenticationService;
   let datosUsuario: ReturnType<typeof signal<UserRecord | undefined>>;
+  let copies: FakeCopyStore;
 
   beforeEach(() => {
+    copies = new FakeCopyStore();
     auth = new FakeAuthenticationService();
     datosUsuario = signal<UserRecord | undefined>(member);
     TestBed.configureTestingModule({
@@ -25,6 +29,7 @@ describe('OfertasPage', () => {
         fakeAuthenticationProvider(auth),
         // The signed-in member lives in the root component.
         { provide: Velmora, useValue: { datosUsuario } },
+        { provide: CopyStore, useValue: copies },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -63,6 +68,7 @@ describe('OfertasPage', () => {
     expect(view.querySelector('.content-separator')).toBeNull();
     expect(view.querySelector('.notice-banner')).toBeNull();
     expect(errorLine(fixture)).toBeUndefined();
+    expect((await copies.get(OFERTAS_URL))?.member).toBe(true);
   });
 
   it('sends no header at all when nobody is signed in', async () => {
