@@ -21,9 +21,38 @@ export function eventsRepository(db: Db) {
     (trx ?? db).selectFrom('events').selectAll().orderBy('fecha').orderBy('hora_inicio').orderBy('id');
 
   return {
-    /** Events dated from..to inclusive (YYYY-MM-DD), by date then start time. */
-    listBetween(from: string, to: string, trx?: Transaction<Database>): Promise<EventRow[]> {
-      return ordered(trx).where('fecha', '>=', from).where('fecha', '<=', to).execute();
+    /**
+     * Events dated from..to inclusive (YYYY-MM-DD), by date then start time,
+     * `size` at a time: each page starts after the last row
+     * of the one before (the feed's order is unique thanks to the id), so a
+     * big window is never held at once.
+     */
+    async *pagesBetween(from: string, to: string, size: number): AsyncGenerator<EventRow[]> {
+      let last: EventRow | undefined;
+      for (;;) {
+        let query = ordered().where('fecha', '>=', from).where('fecha', '<=', to);
+        if (last) {
+          const { fecha, hora_inicio, id } = last;
+          query = query.where((eb) => eb(eb.refTuple('fecha', 'hora_inicio', 'id'), '>', eb.tuple(fecha, hora_inicio, id)));
+        }
+        const page = await query.limit(size).execute();
+        if (page.length > 0) yield page;
+        if (page.length < size) return;
+        last = page[page.length - 1];
+      }
+    },
+
+    /** The distinct months (YYYY-MM) of the events dated from..to, in order. */
+    async monthsBetween(from: string, to: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('events')
+        .select(sql<string>`substr(fecha, 1, 7)`.as('month'))
+        .distinct()
+        .where('fecha', '>=', from)
+        .where('fecha', '<=', to)
+        .orderBy('month')
+        .execute();
+      return rows.map((row) => row.month);
     },
 
     /** All of today's events and at most `limit` later ones, in feed order. */
