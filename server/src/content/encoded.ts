@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 
 /** A cached answer: its bytes as sent without encoding, and compressed when worth it. */
@@ -16,6 +17,8 @@ const BROTLI_OPTIONS = {
   params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
 };
 const GZIP_OPTIONS = { level: 6 };
+
+const COPY_PER_TURN = 2 * 1024 * 1024;
 
 /** One zlib stream in the thread pool, its output gathered into one Buffer. */
 class Compressor {
@@ -78,8 +81,7 @@ export class EncodedWriter {
   }
 
   async end(): Promise<Encoded> {
-    const identity = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.size);
-    this.parts.length = 0;
+    const identity = await this.joined();
     if (!this.compressors) return { identity };
     const [br, gzip] = await Promise.all(this.compressors.map((compressor) => compressor.end()));
     return { identity, br, gzip };
@@ -88,6 +90,25 @@ export class EncodedWriter {
   /** Frees the streams of an answer given up on. */
   abort(): void {
     for (const compressor of this.compressors ?? []) compressor.destroy();
+  }
+
+  /** One Buffer of the parts, copied a few megabytes per turn of the event loop. */
+  private async joined(): Promise<Buffer> {
+    if (this.parts.length === 1) return this.parts[0]!;
+    const whole = Buffer.allocUnsafeSlow(this.size);
+    let offset = 0;
+    let sinceTurn = 0;
+    for (const part of this.parts) {
+      part.copy(whole, offset);
+      offset += part.length;
+      sinceTurn += part.length;
+      if (sinceTurn >= COPY_PER_TURN) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
+    }
+    this.parts.length = 0;
+    return whole;
   }
 
   private async feed(chunk: Buffer): Promise<void> {
