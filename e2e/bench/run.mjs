@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
+import { BIG_FEED_TARGETS, measureBigFeed } from './lib/big-feed.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
@@ -42,6 +43,8 @@ const settings = {
   serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
+  bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
+  bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -64,6 +67,11 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
+    { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
+    { id: `${dialect}:p99`, name: `big feed nrPosts=3 p99 in rebuild (${dialect})`, target: { atMost: BIG_FEED_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
+  ]),
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -164,6 +172,33 @@ async function lighthouseHome(server) {
   }
 }
 
+async function bigFeed() {
+  console.log(
+    `\n4. The full feed at ${settings.bigFeedEvents} events, on SQLite and PostgreSQL: bytes on the wire, the server's RSS peak (VmHWM), ` +
+      `p99 of events/?nrPosts=3 (8 connections) while 20 simultaneous full-feed requests rebuild it` +
+      (settings.bigFeedMinuteTurn ? ', cold and at the minute\'s turn' : ', cold'),
+  );
+  if (settings.bigFeedEvents === 0) return console.log(indent('skipped (BENCH_BIG_FEED_EVENTS=0)'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const r = await measureBigFeed({ dialect, events: settings.bigFeedEvents, startTimeoutMs: settings.startTimeoutMs, minuteTurn: settings.bigFeedMinuteTurn, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      if (!r.sameBytes) console.log(indent(`warning: ${dialect}: br or gzip does not decode to the identity bytes`));
+      const rebuilds = [['cold', r.cold], ['minute turn', r.turn]].filter(([, run]) => run);
+      for (const [when, run] of rebuilds) {
+        rows.push([dialect, when, `${run.seconds.toFixed(2)} s`, ms(run.p99.toFixed(1)), ms(run.max.toFixed(1)), run.requests, run.failed]);
+      }
+      console.log(indent(`${dialect}: ${r.events} events; identity ${kB(r.wire.identity.bytes)}, gzip ${kB(r.wire.gzip.bytes)}, br ${kB(r.wire.br.bytes)}; RSS at start ${Math.round(r.rss.atStart / 2 ** 20)} MB, peak ${Math.round(r.rss.peak / 2 ** 20)} MB`));
+      record(`${dialect}:br`, r.wire.br.bytes / r.wire.identity.bytes);
+      record(`${dialect}:rss`, r.rss.peak / 2 ** 20);
+      record(`${dialect}:p99`, r.p99);
+    } catch (err) {
+      couldNotRun(`big feed (${dialect})`, err);
+    }
+  }
+  if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -198,6 +233,7 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    if (!settings.serverUrl) await bigFeed();
   } finally {
     await stopAllChildren();
     forget();

@@ -258,3 +258,12 @@ export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs 
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+// Alone: `node bench/lib/big-feed.mjs [sqlite|postgres …]` prints the figures as JSON.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const dialects = process.argv.slice(2).length ? process.argv.slice(2) : ['sqlite', 'postgres'];
+  for (const dialect of dialects) {
+    const figures = await measureBigFeed({ dialect, minuteTurn: process.env.BENCH_BIG_FEED_MINUTE_TURN !== '0', log: (line) => console.error(`${dialect}: ${line}`) });
+    console.log(JSON.stringify(figures));
+  }
+}
