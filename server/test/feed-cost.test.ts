@@ -8,7 +8,7 @@ import { pagesRepository } from '../src/content/pages-repository.ts';
 import { toEventRecord } from '../src/content/records.ts';
 import type { Db, EventRow } from '../src/db/database.ts';
 import { feedRoutes } from '../src/routes/feeds.ts';
-import { DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
+import { capturedLogger, DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const API = '/wp-json/lumora/v1';
 /** 15 March 2026, 20:00 local time: the feed runs from 2026-03-01 to 2027-02-28. */
@@ -234,6 +234,7 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
   const clock = { now: NOW };
   const builds = { full: 0, next: 0 };
   const held = gate();
+  const captured = capturedLogger();
   let failNext = false;
 
   const titles = async (path = `${API}/events`) =>
@@ -263,7 +264,7 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
       },
     };
     cache = new ContentCache();
-    app = Fastify({ logger: false });
+    app = Fastify({ logger: captured.logger });
     await app.register(feedRoutes, {
       events: counted,
       pages: pagesRepository(database.db),
@@ -358,13 +359,18 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
     expect(await titles()).toContain('Primero');
   });
 
-  it('keeps serving the stale answer when its rebuild fails, and retries', async () => {
+  it('keeps serving the stale answer when its rebuild fails, logs the failure once, and retries', async () => {
     expect(await titles()).toContain('Primero');
+    const logged = () => captured.log.text.split('content rebuild failed').length - 1;
+    const already = logged();
     clock.now = new Date(NOW.getTime() + 60_000);
     failNext = true;
+    held.close();
     const before = builds.full;
-    expect(await titles()).toContain('Primero');
-    await expect.poll(() => builds.full).toBe(before + 1);
+    for (let n = 0; n < 3; n += 1) expect(await titles()).toContain('Primero');
+    expect(builds.full).toBe(before + 1);
+    held.open();
+    await expect.poll(logged).toBe(already + 1);
     expect(await titles()).toContain('Primero');
     expect(builds.full).toBe(before + 2);
   });

@@ -38,11 +38,12 @@ export class ContentCache {
     const entry = this.entries.get(key);
     if (entry?.minute === minute) return entry.value;
     if (entry?.minute === minute - 1) {
-      this.shared(key, minute, build).catch(failed);
+      // Only the request that starts the rebuild hears of its failure.
+      if (!this.running(key, minute)) this.start(key, minute, build).catch(failed);
       return entry.value;
     }
     if (entry) this.entries.delete(key);
-    return this.shared(key, minute, build);
+    return this.running(key, minute) ?? this.start(key, minute, build);
   }
 
   /** Drops every answer: the next requests wait for builds started after this call. */
@@ -52,9 +53,13 @@ export class ContentCache {
     this.generation += 1;
   }
 
-  private shared(key: string, minute: number, build: () => Promise<Encoded>): Promise<Encoded> {
+  /** The build under way for this minute, if it started after the last change. */
+  private running(key: string, minute: number): Promise<Encoded> | undefined {
     const running = this.builds.get(key);
-    if (running && running.generation === this.generation && running.minute === minute) return running.done;
+    return running && running.generation === this.generation && running.minute === minute ? running.done : undefined;
+  }
+
+  private start(key: string, minute: number, build: () => Promise<Encoded>): Promise<Encoded> {
     const generation = this.generation;
     const done = build().then(
       (value) => {
