@@ -29,9 +29,8 @@ export function eventsRepository(db: Db) {
   return {
     /**
      * Events dated from..to inclusive (YYYY-MM-DD), by date then start time,
-     * `size` at a time: each page starts after the last row
-     * of the one before (the feed's order is unique thanks to the id), so a
-     * big window is never held at once.
+     * `size` at a time: each page starts after the last row of the one before
+     * (the id makes the order strict), so a big window is never held at once.
      */
     async *pagesBetween(from: string, to: string, size: number): AsyncGenerator<EventRow[]> {
       let last: EventRow | undefined;

@@ -59,7 +59,8 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
    */
   async function fullFeed(reply: FastifyReply, at: Date): Promise<Encoded> {
     const { from, to } = feedWindow(at);
-    const meses = monthKeys((await events.monthsBetween(from, to)).map((month) => ({ fecha: month })));
+    // The window spans twelve months, so each month key stands for one of them.
+    const meses = (await events.monthsBetween(from, to)).map((month) => month.slice(5, 7));
     const out = new EncodedWriter();
     try {
       let opened = false;
