@@ -184,6 +184,7 @@ async function bigFeed() {
     try {
       const r = await measureBigFeed({ dialect, events: settings.bigFeedEvents, startTimeoutMs: settings.startTimeoutMs, minuteTurn: settings.bigFeedMinuteTurn, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
       if (!r.sameBytes) console.log(indent(`warning: ${dialect}: br or gzip does not decode to the identity bytes`));
+      rows.push([dialect, 'none (yardstick)', '', ms(r.quiet.p99.toFixed(1)), '', r.quiet.requests, r.quiet.failed]);
       const rebuilds = [['cold', r.cold], ['minute turn', r.turn]].filter(([, run]) => run);
       for (const [when, run] of rebuilds) {
         rows.push([dialect, when, `${run.seconds.toFixed(2)} s`, ms(run.p99.toFixed(1)), ms(run.max.toFixed(1)), run.requests, run.failed]);

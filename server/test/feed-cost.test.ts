@@ -190,7 +190,7 @@ describe.each(DIALECTS)('the full feed built in slices on %s', (dialect) => {
       cache: new ContentCache(),
       publicUrl: PUBLIC_URL,
       now: () => NOW,
-      sliceSize: 64,
+      sliceSize: 37,
     });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });

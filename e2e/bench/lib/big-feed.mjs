@@ -4,13 +4,12 @@
 // throwaway PostgreSQL 15 cluster.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { freePort, onExitStop, startChild, stopChild, waitForOk } from './children.mjs';
+import { decode, percentile, rawGet, sampleInWorker } from './latency.mjs';
 
 const serverDir = fileURLToPath(new URL('../../../server/', import.meta.url));
 const FULL = '/wp-json/lumora/v1/events';
@@ -77,62 +76,6 @@ export async function startPostgres() {
   };
 }
 
-/** One GET over a kept-alive connection: status, headers and the bytes as sent. */
-export function rawGet(url, headers = {}, agent = undefined) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers, agent }, (res) => {
-      const parts = [];
-      res.on('data', (part) => parts.push(part));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-export function decode(answer) {
-  const coding = answer.headers['content-encoding'];
-  if (coding === 'br') return brotliDecompressSync(answer.body);
-  if (coding === 'gzip') return gunzipSync(answer.body);
-  return answer.body;
-}
-
-export function percentile(samples, p) {
-  if (samples.length === 0) return NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Small feed requests from `loops` connections, each timed, until `stop()`. */
-export function sampleLatency(url, loops = 8) {
-  const agent = new Agent({ keepAlive: true, maxSockets: loops });
-  const samples = [];
-  let failed = 0;
-  let running = true;
-  const loop = async () => {
-    while (running) {
-      const started = performance.now();
-      try {
-        const answer = await rawGet(url, {}, agent);
-        if (answer.status === 200) samples.push(performance.now() - started);
-        else failed += 1;
-      } catch {
-        failed += 1;
-      }
-    }
-  };
-  const loopsDone = Promise.all(Array.from({ length: loops }, loop));
-  return {
-    async stop() {
-      running = false;
-      await loopsDone;
-      agent.destroy();
-      return { samples, failed };
-    },
-  };
-}
-
 /** VmHWM (peak) and VmRSS of a process, in bytes. */
 export function memoryOf(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -158,7 +101,8 @@ async function nextMinute() {
  * small feed requests are timed; resolves once `done()` says the rebuild is over.
  */
 async function duringRebuild(base, { count = 20, done }) {
-  const sampler = sampleLatency(`${base}${SMALL}`);
+  const sampler = sampleInWorker(`${base}${SMALL}`);
+  await sampler.ready;
   await sleep(200);
   const started = performance.now();
   const answers = await Promise.all(Array.from({ length: count }, () => rawGet(`${base}${FULL}`, { 'accept-encoding': 'br' })));
@@ -208,6 +152,12 @@ export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs 
     const cold = await duringRebuild(base, { done: async () => {} });
     log(`cold build: ${cold.seconds.toFixed(2)} s`);
 
+    // The same requests with nothing being built: what the machine gives anyway.
+    const quietSampler = sampleInWorker(`${base}${SMALL}`);
+    await quietSampler.ready;
+    await sleep(2_000);
+    const quiet = await quietSampler.stop();
+
     const wire = {};
     for (const coding of ['identity', 'gzip', 'br']) {
       const answer = await rawGet(`${base}${FULL}`, { 'accept-encoding': coding });
@@ -248,6 +198,7 @@ export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs 
       wire: Object.fromEntries(Object.entries(wire).map(([coding, { bytes, encoding }]) => [coding, { bytes, encoding }])),
       sameBytes,
       rss: { atStart: atStart.now, peak: memory.peak, atEnd: memory.now },
+      quiet: { p99: percentile(quiet.samples, 99), requests: quiet.samples.length, failed: quiet.failed },
       cold: { seconds: cold.seconds, p99: percentile(cold.samples, 99), max: Math.max(...cold.samples), requests: cold.samples.length, failed: cold.failed },
       turn: turn && { seconds: turn.seconds, p99: percentile(turn.samples, 99), max: Math.max(...turn.samples), requests: turn.samples.length, failed: turn.failed },
       p99: percentile(samples, 99),

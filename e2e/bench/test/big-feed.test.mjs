@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { bigContent, decode, memoryOf, percentile, rawGet, sampleLatency } from '../lib/big-feed.mjs';
+import { bigContent, memoryOf } from '../lib/big-feed.mjs';
+import { decode, percentile, rawGet, sampleInWorker, sampleLatency } from '../lib/latency.mjs';
 
 describe('bigContent', () => {
   it('spreads the events over the twelve months of the feed, each slug once', () => {
@@ -67,6 +68,15 @@ describe('over HTTP', () => {
     const refused = await failing.stop();
     assert.equal(refused.samples.length, 0);
     assert.ok(refused.failed > 0);
+  });
+
+  it('times them the same way from a worker thread', async () => {
+    const sampler = sampleInWorker(`${base}/`, 2);
+    await sampler.ready;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { samples, failed } = await sampler.stop();
+    assert.ok(samples.length > 10);
+    assert.equal(failed, 0);
   });
 });
 

@@ -42,7 +42,7 @@ function varyWithEncoding(reply: FastifyReply): string {
 }
 
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
-  const { events, pages, cache, publicUrl, now, sliceSize = 100 } = options;
+  const { events, pages, cache, publicUrl, now, sliceSize = 50 } = options;
   const codingFor = codingChooser();
 
   function sendJson(request: FastifyRequest, reply: FastifyReply, value: Encoded): FastifyReply {
