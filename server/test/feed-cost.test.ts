@@ -232,7 +232,7 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
   let base: string;
   let cache: ContentCache;
   const clock = { now: NOW };
-  const builds = { full: 0, next: 0 };
+  const builds = { full: 0, next: 0, pages: 0 };
   const held = gate();
   const captured = capturedLogger();
   let failNext = false;
@@ -256,6 +256,12 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
           throw new Error('database gone');
         }
         return real.monthsBetween(from, to);
+      },
+      async *pagesBetween(from, to, size) {
+        for await (const page of real.pagesBetween(from, to, size)) {
+          builds.pages += 1;
+          yield page;
+        }
       },
       async listFromDay(day, limit) {
         builds.next += 1;
@@ -295,7 +301,8 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     held.open();
     const bodies = (await answers).map(decoded);
-    expect(builds).toEqual({ full: before.full + 1, next: before.next + 1 });
+    expect(builds.full).toBe(before.full + 1);
+    expect(builds.next).toBe(before.next + 1);
     expect(new Set(bodies.filter((_, n) => n % 2).map(String)).size).toBe(1);
     expect(new Set(bodies.filter((_, n) => n % 2 === 0).map(String)).size).toBe(1);
   });
@@ -340,17 +347,18 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
   });
 
   it('does not keep an answer whose build saw a change begin', async () => {
+    const next = `${API}/events?nrPosts=3`;
     held.close();
-    const before = builds.full;
-    const first = titles();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = builds.next;
+    const first = titles(next);
+    await expect.poll(() => builds.next).toBe(before + 1);
     cache.invalidate();
     held.open();
     await first;
-    await titles();
-    expect(builds.full).toBe(before + 2);
-    await titles();
-    expect(builds.full).toBe(before + 2);
+    await titles(next);
+    expect(builds.next).toBe(before + 2);
+    await titles(next);
+    expect(builds.next).toBe(before + 2);
   });
 
   it('answers 500 when the build fails, and the next request builds again', async () => {
@@ -373,5 +381,30 @@ describe.each(DIALECTS)('one build at a time on %s', (dialect) => {
     await expect.poll(logged).toBe(already + 1);
     expect(await titles()).toContain('Primero');
     expect(builds.full).toBe(before + 2);
+  });
+
+  it('stops a full build overtaken by a content change, handing its requests to the build after it', async () => {
+    await insertEvents(database.db, Array.from({ length: 120 }, (_, n) => event({ post_title: `Relleno ${n}`, fecha: '2026-04-01' })));
+    // A full build to the end first: any rebuild left from before has stopped by then.
+    cache.invalidate();
+    await titles();
+    cache.invalidate();
+    const logged = () => captured.log.text.split('content rebuild failed').length - 1;
+    const already = logged();
+    held.close();
+    const before = { ...builds };
+    const first = titles();
+    await expect.poll(() => builds.full).toBe(before.full + 1);
+    cache.invalidate();
+    const second = titles();
+    await expect.poll(() => builds.full).toBe(before.full + 2);
+    held.open();
+    const [early, late] = await Promise.all([first, second]);
+    expect(early).toEqual(late);
+    expect(early.length).toBeGreaterThan(120);
+    // 124 events, 50 a page: the first build stops after its first page, the second reads all three.
+    expect(builds.pages - before.pages).toBe(1 + 3);
+    expect(builds.full).toBe(before.full + 2);
+    expect(logged()).toBe(already);
   });
 });

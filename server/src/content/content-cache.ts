@@ -9,7 +9,11 @@ interface Build {
   minute: number;
   generation: number;
   done: Promise<Encoded>;
+  stop: AbortController;
 }
+
+/** Builds an answer; a long one stops early once `signal` is aborted. */
+export type Builder = (signal: AbortSignal) => Promise<Encoded>;
 
 /**
  * Encoded answers of the public content routes, written as is. Entries live
@@ -20,7 +24,8 @@ interface Build {
  * Each answer is built by one build at a time, which every request for it
  * shares. At the minute's turn the previous minute's answer goes on being
  * served until the new one is ready; after `invalidate` nothing older is
- * served and requests wait for the shared build.
+ * served and requests wait for the shared build. A build overtaken by a
+ * change is stopped, and its requests get the build after it.
  */
 export class ContentCache {
   private generation = 0;
@@ -34,34 +39,51 @@ export class ContentCache {
    * the shared build's promise. A stale hit starts the rebuild in the
    * background; its failure goes to `failed` and the next request tries again.
    */
-  get(key: string, minute: number, build: () => Promise<Encoded>, failed: (err: unknown) => void): Encoded | Promise<Encoded> {
+  get(key: string, minute: number, build: Builder, failed: (err: unknown) => void): Encoded | Promise<Encoded> {
     const entry = this.entries.get(key);
     if (entry?.minute === minute) return entry.value;
     if (entry?.minute === minute - 1) {
-      // Only the request that starts the rebuild hears of its failure.
-      if (!this.running(key, minute)) this.start(key, minute, build).catch(failed);
+      // Only the request that starts the rebuild hears of its failure; a stopped one is no failure.
+      if (!this.running(key, minute)) {
+        const started = this.start(key, minute, build);
+        started.done.catch((err: unknown) => started.stop.signal.aborted || failed(err));
+      }
       return entry.value;
     }
     if (entry) this.entries.delete(key);
-    return this.running(key, minute) ?? this.start(key, minute, build);
+    return this.wait(key, minute, build, this.running(key, minute) ?? this.start(key, minute, build));
   }
 
   /** Drops every answer: the next requests wait for builds started after this call. */
   invalidate(): void {
+    for (const running of this.builds.values()) running.stop.abort();
     this.entries.clear();
     this.builds.clear();
     this.generation += 1;
   }
 
-  /** The build under way for this minute, if it started after the last change. */
-  private running(key: string, minute: number): Promise<Encoded> | undefined {
-    const running = this.builds.get(key);
-    return running && running.generation === this.generation && running.minute === minute ? running.done : undefined;
+  /** A build stopped by a change hands its requests on to the answer that followed it. */
+  private async wait(key: string, minute: number, build: Builder, current: Build): Promise<Encoded> {
+    try {
+      return await current.done;
+    } catch (err) {
+      if (!current.stop.signal.aborted) throw err;
+      const entry = this.entries.get(key);
+      if (entry?.minute === minute) return entry.value;
+      return this.wait(key, minute, build, this.running(key, minute) ?? this.start(key, minute, build));
+    }
   }
 
-  private start(key: string, minute: number, build: () => Promise<Encoded>): Promise<Encoded> {
+  /** The build under way for this minute, if it started after the last change. */
+  private running(key: string, minute: number): Build | undefined {
+    const running = this.builds.get(key);
+    return running && running.generation === this.generation && running.minute === minute ? running : undefined;
+  }
+
+  private start(key: string, minute: number, build: Builder): Build {
     const generation = this.generation;
-    const done = build().then(
+    const stop = new AbortController();
+    const done: Promise<Encoded> = build(stop.signal).then(
       (value) => {
         this.settle(key, done);
         // An answer built while content changed may hold the old content: not kept.
@@ -73,8 +95,9 @@ export class ContentCache {
         throw err;
       },
     );
-    this.builds.set(key, { minute, generation, done });
-    return done;
+    const started = { minute, generation, done, stop };
+    this.builds.set(key, started);
+    return started;
   }
 
   private settle(key: string, done: Promise<Encoded>): void {

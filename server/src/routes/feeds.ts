@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { minuteOf, type ContentCache } from '../content/content-cache.ts';
+import { minuteOf, type Builder, type ContentCache } from '../content/content-cache.ts';
 import { encode, EncodedWriter, type Encoded } from '../content/encoded.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
@@ -57,7 +57,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
    * serialized a slice at a time, with a turn of the event loop between
    * slices, and compressed as it goes.
    */
-  async function fullFeed(reply: FastifyReply, at: Date): Promise<Encoded> {
+  async function fullFeed(reply: FastifyReply, at: Date, signal: AbortSignal): Promise<Encoded> {
     const { from, to } = feedWindow(at);
     // The window spans twelve months, so each month key stands for one of them.
     const meses = (await events.monthsBetween(from, to)).map((month) => month.slice(5, 7));
@@ -70,6 +70,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
         await out.write((opened ? ',' : '[') + slice.slice(1, -1));
         opened = true;
         await nextTurn();
+        signal.throwIfAborted();
       }
       await out.write(opened ? ']' : '[]');
       return await out.end();
@@ -90,10 +91,11 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    build: (at: Date) => Promise<Encoded>,
+    build: (at: Date, signal: AbortSignal) => Promise<Encoded>,
   ): FastifyReply | Promise<FastifyReply> {
     const at = now();
-    const value = cache.get(key, minuteOf(at), () => build(at), (err) => request.log.error({ err }, 'content rebuild failed'));
+    const builder: Builder = (signal) => build(at, signal);
+    const value = cache.get(key, minuteOf(at), builder, (err) => request.log.error({ err }, 'content rebuild failed'));
     if (value instanceof Promise) return value.then((ready) => sendJson(request, reply, ready));
     return sendJson(request, reply, value);
   }
@@ -109,7 +111,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     },
     (request, reply) => {
       const raw = request.query.nrPosts;
-      if (raw === undefined) return answer(request, reply, 'events', (at) => fullFeed(reply, at));
+      if (raw === undefined) return answer(request, reply, 'events', (at, signal) => fullFeed(reply, at, signal));
       return answer(request, reply, `events:${raw}`, (at) => nextPosts(reply, Number(raw), at));
     },
   );
