@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { minuteOf, type Builder, type ContentCache } from '../content/content-cache.ts';
+import { minuteOf, type ContentCache } from '../content/content-cache.ts';
 import { encode, EncodedWriter, type Encoded } from '../content/encoded.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
@@ -94,8 +94,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     build: (at: Date, signal: AbortSignal) => Promise<Encoded>,
   ): FastifyReply | Promise<FastifyReply> {
     const at = now();
-    const builder: Builder = (signal) => build(at, signal);
-    const value = cache.get(key, minuteOf(at), builder, (err) => request.log.error({ err }, 'content rebuild failed'));
+    const value = cache.get(key, minuteOf(at), (signal) => build(at, signal), (err) => request.log.error({ err }, 'content rebuild failed'));
     if (value instanceof Promise) return value.then((ready) => sendJson(request, reply, ready));
     return sendJson(request, reply, value);
   }
