@@ -67,8 +67,8 @@ function expectedFeed(rows: EventRow[], from: string, to: string): string {
   return JSON.stringify(inWindow.map((row) => toEventRecord(row, PUBLIC_URL, meses)));
 }
 
-/** A day of the feed's window, spread over its twelve months. */
-const dayOf = (n: number) => `${2026 + Math.floor((2 + (n % 12)) / 12)}-${String(((2 + (n % 12)) % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`;
+/** Days of the window, its first and last among them, across the turn of the year. */
+const DAYS = ['2026-03-01', '2026-03-31', '2026-06-15', '2026-12-31', '2027-01-01', '2027-02-28', '2026-08-08'];
 
 describe.each(DIALECTS)('compressed content answers on %s', (dialect) => {
   let server: RunningApp;
@@ -172,7 +172,7 @@ describe.each(DIALECTS)('the full feed built in slices on %s', (dialect) => {
       fixture.push(
         event({
           post_title: `Evento ${n}`,
-          fecha: dayOf(n % 7),
+          fecha: DAYS[n % DAYS.length]!,
           hora_inicio: ['', '20:00', '21:30'][n % 3]!,
           img: n % 5 === 0 ? `cartel-${n}.webp` : null,
           description: `<p>Noche ${n} «${'ñ'.repeat(n % 4)}» <img src="/uploads/foto-${n}.jpg"></p>`,
