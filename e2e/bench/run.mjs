@@ -1,13 +1,14 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
-// npm run bench: the events feed under load, the app's start-up JavaScript,
-// Lighthouse on Home, the feed across WORKERS=auto, the member search and the feed
-// during a sign-in storm, measured in one run and printed side by side.
+// Lighthouse on Home, the feed across WORKERS=auto, the member search, the full
+// feed at 50,000 events and the feed during a sign-in storm, measured in one run
+// and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, isPortFree, onExitStop, stopAllChildren, stopChild } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
+import { BIG_FEED_TARGETS, measureBigFeed } from './lib/big-feed.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
@@ -48,6 +49,8 @@ const settings = {
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
   runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
   members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
+  bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
+  bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -78,6 +81,11 @@ const figures = [
     { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
+  ]),
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
+    { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
+    { id: `${dialect}:p99`, name: `big feed nrPosts=3 p99 in rebuild (${dialect})`, target: { atMost: BIG_FEED_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
   ]),
 ];
 const record = (id, measured) => {
@@ -214,7 +222,7 @@ async function feedAcrossWorkers(server, account) {
 }
 
 async function signInStorm(server) {
-  console.log(`\n6. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
+  console.log(`\n7. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
   if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
   try {
     const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
@@ -250,6 +258,34 @@ async function memberSearch(account) {
     const header = ['database', 'search p50', 'search p99', 'feed p99 alone', 'feed p99 loaded', 'feed slowest', 'searches', 'search p99 loaded'];
     console.log(indent(table(header, rows)));
   }
+}
+
+async function bigFeed() {
+  console.log(
+    `\n6. The full feed at ${settings.bigFeedEvents} events, on SQLite and PostgreSQL: bytes on the wire, the server's RSS peak (VmHWM), ` +
+      `p99 of events/?nrPosts=3 (8 connections) while 20 simultaneous full-feed requests rebuild it` +
+      (settings.bigFeedMinuteTurn ? ', cold and at the minute\'s turn' : ', cold'),
+  );
+  if (settings.bigFeedEvents === 0) return console.log(indent('skipped (BENCH_BIG_FEED_EVENTS=0)'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const r = await measureBigFeed({ dialect, events: settings.bigFeedEvents, startTimeoutMs: settings.startTimeoutMs, minuteTurn: settings.bigFeedMinuteTurn, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      if (!r.sameBytes) console.log(indent(`warning: ${dialect}: br or gzip does not decode to the identity bytes`));
+      rows.push([dialect, 'none (yardstick)', '', ms(r.quiet.p99.toFixed(1)), '', r.quiet.requests, r.quiet.failed]);
+      const rebuilds = [['cold', r.cold], ['minute turn', r.turn]].filter(([, run]) => run);
+      for (const [when, run] of rebuilds) {
+        rows.push([dialect, when, `${run.seconds.toFixed(2)} s`, ms(run.p99.toFixed(1)), ms(run.max.toFixed(1)), run.requests, run.failed]);
+      }
+      console.log(indent(`${dialect}: ${r.events} events; identity ${kB(r.wire.identity.bytes)}, gzip ${kB(r.wire.gzip.bytes)}, br ${kB(r.wire.br.bytes)}; RSS at start ${Math.round(r.rss.atStart / 2 ** 20)} MB, peak ${Math.round(r.rss.peak / 2 ** 20)} MB`));
+      record(`${dialect}:br`, r.wire.br.bytes / r.wire.identity.bytes);
+      record(`${dialect}:rss`, r.rss.peak / 2 ** 20);
+      record(`${dialect}:p99`, r.p99);
+    } catch (err) {
+      couldNotRun(`big feed (${dialect})`, err);
+    }
+  }
+  if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
 }
 
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
@@ -288,6 +324,7 @@ async function main() {
     await lighthouseHome(server);
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
+    if (!settings.serverUrl) await bigFeed();
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {

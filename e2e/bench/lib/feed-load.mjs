@@ -28,7 +28,8 @@ const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfe
 export async function captureAnswers(baseUrl, routes) {
   const answers = [];
   for (const path of routes) {
-    const res = await fetch(new URL(path, baseUrl), { headers: FRESH_HEADERS });
+    // As autocannon asks: no compression (fetch would ask for it and decode it).
+    const res = await fetch(new URL(path, baseUrl), { headers: { ...FRESH_HEADERS, 'accept-encoding': 'identity' } });
     const body = Buffer.from(await res.arrayBuffer());
     if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}: ${body.toString().slice(0, 200)}`);
     const headers = Object.fromEntries([...res.headers].filter(([name]) => !CONNECTION_HEADERS.has(name)));

@@ -1,39 +1,114 @@
+import type { Encoded } from './encoded.ts';
+
+interface Entry {
+  minute: number;
+  value: Encoded;
+}
+
+interface Build {
+  minute: number;
+  generation: number;
+  done: Promise<Encoded>;
+  stop: AbortController;
+}
+
+/** Builds an answer; a long one stops early once `signal` is aborted. */
+export type Builder = (signal: AbortSignal) => Promise<Encoded>;
+
 /**
  * Encoded answers of the public content routes, written as is. Entries live
  * for the current minute (the feeds depend on the time of day), so a change
  * made by another process shows within a minute; writes in this process call
  * `invalidate`.
+ *
+ * Each answer is built by one build at a time, which every request for it
+ * shares. At the minute's turn the previous minute's answer goes on being
+ * served until the new one is ready; after `invalidate` nothing older is
+ * served and requests wait for the shared build. A build overtaken by a
+ * change is stopped, and its requests get the build after it.
  */
 export class ContentCache {
-  private minute = -1;
   private generation = 0;
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly builds = new Map<string, Build>();
 
   constructor(private readonly maxEntries = 200) {}
 
-  /** The cached answer for this minute, if any. */
-  lookup(key: string, minute: number): Buffer | undefined {
-    if (minute !== this.minute) {
-      this.invalidate();
-      this.minute = minute;
-      return undefined;
+  /**
+   * The answer for `minute`: synchronous on a hit or a stale hit, otherwise
+   * the shared build's promise. A stale hit starts the rebuild in the
+   * background; its failure goes to `failed` and the next request tries again.
+   */
+  get(key: string, minute: number, build: Builder, failed: (err: unknown) => void): Encoded | Promise<Encoded> {
+    const entry = this.entries.get(key);
+    if (entry?.minute === minute) return entry.value;
+    if (entry?.minute === minute - 1) {
+      // Only the request that starts the rebuild hears of its failure; a stopped one is no failure.
+      if (!this.running(key, minute)) {
+        const started = this.start(key, minute, build);
+        started.done.catch((err: unknown) => started.stop.signal.aborted || failed(err));
+      }
+      return entry.value;
     }
-    return this.entries.get(key);
+    if (entry) this.entries.delete(key);
+    return this.wait(key, minute, build, this.running(key, minute) ?? this.start(key, minute, build));
   }
 
-  /** Builds the answer and keeps it unless content changed meanwhile. */
-  async fill(key: string, minute: number, build: () => Promise<string>): Promise<Buffer> {
-    const generation = this.generation;
-    const value = Buffer.from(await build());
-    if (generation === this.generation && minute === this.minute && this.entries.size < this.maxEntries) {
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-
+  /** Drops every answer: the next requests wait for builds started after this call. */
   invalidate(): void {
+    for (const running of this.builds.values()) running.stop.abort();
     this.entries.clear();
+    this.builds.clear();
     this.generation += 1;
+  }
+
+  /** A build stopped by a change hands its requests on to the answer that followed it. */
+  private async wait(key: string, minute: number, build: Builder, current: Build): Promise<Encoded> {
+    try {
+      return await current.done;
+    } catch (err) {
+      if (!current.stop.signal.aborted) throw err;
+      const entry = this.entries.get(key);
+      if (entry?.minute === minute) return entry.value;
+      return this.wait(key, minute, build, this.running(key, minute) ?? this.start(key, minute, build));
+    }
+  }
+
+  /** The build under way for this minute, if it started after the last change. */
+  private running(key: string, minute: number): Build | undefined {
+    const running = this.builds.get(key);
+    return running && running.generation === this.generation && running.minute === minute ? running : undefined;
+  }
+
+  private start(key: string, minute: number, build: Builder): Build {
+    const generation = this.generation;
+    const stop = new AbortController();
+    const done: Promise<Encoded> = build(stop.signal).then(
+      (value) => {
+        this.settle(key, done);
+        // An answer built while content changed may hold the old content: not kept.
+        if (generation === this.generation) this.keep(key, minute, value);
+        return value;
+      },
+      (err: unknown) => {
+        this.settle(key, done);
+        throw err;
+      },
+    );
+    const started = { minute, generation, done, stop };
+    this.builds.set(key, started);
+    return started;
+  }
+
+  private settle(key: string, done: Promise<Encoded>): void {
+    if (this.builds.get(key)?.done === done) this.builds.delete(key);
+  }
+
+  private keep(key: string, minute: number, value: Encoded): void {
+    const entry = this.entries.get(key);
+    if (entry && entry.minute >= minute) return;
+    if (!entry && this.entries.size >= this.maxEntries) return;
+    this.entries.set(key, { minute, value });
   }
 }
 

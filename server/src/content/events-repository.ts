@@ -16,14 +16,60 @@ export interface Paging {
 /** Ids are PostgreSQL integers: anything else names no event. */
 const isEventId = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647;
 
+/** The first day of the month after YYYY-MM. */
+function monthAfter(month: string): string {
+  const [year, number] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))];
+  return number === 12 ? `${year + 1}-01-01` : `${year}-${String(number + 1).padStart(2, '0')}-01`;
+}
+
 export function eventsRepository(db: Db) {
   const ordered = (trx?: Transaction<Database>) =>
     (trx ?? db).selectFrom('events').selectAll().orderBy('fecha').orderBy('hora_inicio').orderBy('id');
 
   return {
-    /** Events dated from..to inclusive (YYYY-MM-DD), by date then start time. */
-    listBetween(from: string, to: string, trx?: Transaction<Database>): Promise<EventRow[]> {
-      return ordered(trx).where('fecha', '>=', from).where('fecha', '<=', to).execute();
+    /**
+     * Events dated from..to inclusive (YYYY-MM-DD), by date then start time,
+     * `size` at a time: each page starts after the last row of the one before
+     * (the id makes the order strict), so a big window is never held at once.
+     */
+    async *pagesBetween(from: string, to: string, size: number): AsyncGenerator<EventRow[]> {
+      let last: EventRow | undefined;
+      for (;;) {
+        let query = ordered().where('fecha', '<=', to);
+        if (last) {
+          // The row's position alone is the lower bound: with `from` beside it, SQLite scans from `from` every time.
+          const { fecha, hora_inicio, id } = last;
+          query = query.where((eb) => eb(eb.refTuple('fecha', 'hora_inicio', 'id'), '>', eb.tuple(fecha, hora_inicio, id)));
+        } else {
+          query = query.where('fecha', '>=', from);
+        }
+        const page = await query.limit(size).execute();
+        if (page.length > 0) yield page;
+        if (page.length < size) return;
+        last = page[page.length - 1];
+      }
+    },
+
+    /**
+     * The months (YYYY-MM) with events dated from..to, in order: one index
+     * look-up per month rather than a pass over every event.
+     */
+    async monthsBetween(from: string, to: string): Promise<string[]> {
+      const months: string[] = [];
+      for (let start = from; ; ) {
+        const row = await db
+          .selectFrom('events')
+          .select('fecha')
+          .where('fecha', '>=', start)
+          .where('fecha', '<=', to)
+          .orderBy('fecha')
+          .limit(1)
+          .executeTakeFirst();
+        if (!row) return months;
+        const month = row.fecha.slice(0, 7);
+        months.push(month);
+        start = monthAfter(month);
+      }
     },
 
     /** All of today's events and at most `limit` later ones, in feed order. */

@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { minuteOf, type ContentCache } from '../content/content-cache.ts';
+import { encode, EncodedWriter, type Encoded } from '../content/encoded.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming } from '../content/feed.ts';
 import type { PagesRepository } from '../content/pages-repository.ts';
-import { absoluteUploads, toEventRecord, type EventRecord } from '../content/records.ts';
+import { absoluteUploads, toEventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
+import { codingChooser } from './accept-encoding.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
@@ -14,6 +17,8 @@ export interface FeedsOptions {
   cache: ContentCache;
   publicUrl: string;
   now: () => Date;
+  /** Events read, mapped and written per turn of the event loop while the full feed is built. */
+  sliceSize?: number;
 }
 
 const PREFIX = '/wp-json/lumora/v1';
@@ -30,32 +35,68 @@ const eventsQuerySchema = {
 /** The route's own serializer always gives text. */
 const serialize = (reply: FastifyReply, payload: unknown): string => reply.serialize(payload) as string;
 
-function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.headers(API_HEADERS).type('application/json; charset=utf-8').send(body);
+/** Adds to what the CORS hook already put in Vary. */
+function varyWithEncoding(reply: FastifyReply): string {
+  const vary = reply.getHeader('vary');
+  return vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
 }
 
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
-  const { events, pages, cache, publicUrl, now } = options;
+  const { events, pages, cache, publicUrl, now, sliceSize = 50 } = options;
+  const codingFor = codingChooser();
 
-  async function buildFeed(count: number | undefined, at: Date): Promise<EventRecord[]> {
-    let rows;
-    if (count === undefined) {
-      const { from, to } = feedWindow(at);
-      rows = await events.listBetween(from, to);
-    } else {
-      rows = upcoming(await events.listFromDay(localDay(at), count), at, count);
+  function sendJson(request: FastifyRequest, reply: FastifyReply, value: Encoded): FastifyReply {
+    const coding = value.br ? codingFor(request.headers['accept-encoding']) : 'identity';
+    reply.headers(API_HEADERS).header('vary', varyWithEncoding(reply)).type('application/json; charset=utf-8');
+    if (coding !== 'identity') reply.header('content-encoding', coding);
+    return reply.send(value[coding] ?? value.identity);
+  }
+
+  /**
+   * The full feed can hold tens of thousands of events: it is read, mapped and
+   * serialized a slice at a time, with a turn of the event loop between
+   * slices, and compressed as it goes.
+   */
+  async function fullFeed(reply: FastifyReply, at: Date, signal: AbortSignal): Promise<Encoded> {
+    const { from, to } = feedWindow(at);
+    // The window spans twelve months, so each month key stands for one of them.
+    const meses = (await events.monthsBetween(from, to)).map((month) => month.slice(5, 7));
+    const out = new EncodedWriter();
+    try {
+      let opened = false;
+      for await (const page of events.pagesBetween(from, to, sliceSize)) {
+        const slice = serialize(reply, page.map((row) => toEventRecord(row, publicUrl, meses)));
+        // Each slice is serialized as an array of its own; their items make up one.
+        await out.write((opened ? ',' : '[') + slice.slice(1, -1));
+        opened = true;
+        await nextTurn();
+        signal.throwIfAborted();
+      }
+      await out.write(opened ? ']' : '[]');
+      return await out.end();
+    } catch (err) {
+      out.abort();
+      throw err;
     }
+  }
+
+  async function nextPosts(reply: FastifyReply, count: number, at: Date): Promise<Encoded> {
+    const rows = upcoming(await events.listFromDay(localDay(at), count), at, count);
     const meses = monthKeys(rows);
-    return rows.map((row) => toEventRecord(row, publicUrl, meses));
+    return encode(serialize(reply, rows.map((row) => toEventRecord(row, publicUrl, meses))));
   }
 
   /** Answers from the cache, building the entry on a miss; hits stay synchronous. */
-  function answer(reply: FastifyReply, key: string, build: (at: Date) => Promise<string>): FastifyReply | Promise<FastifyReply> {
+  function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: (at: Date, signal: AbortSignal) => Promise<Encoded>,
+  ): FastifyReply | Promise<FastifyReply> {
     const at = now();
-    const minute = minuteOf(at);
-    const hit = cache.lookup(key, minute);
-    if (hit) return sendJson(reply, hit);
-    return cache.fill(key, minute, () => build(at)).then((body) => sendJson(reply, body));
+    const value = cache.get(key, minuteOf(at), (signal) => build(at, signal), (err) => request.log.error({ err }, 'content rebuild failed'));
+    if (value instanceof Promise) return value.then((ready) => sendJson(request, reply, ready));
+    return sendJson(request, reply, value);
   }
 
   app.get<{ Querystring: { nrPosts?: string } }>(
@@ -69,24 +110,22 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     },
     (request, reply) => {
       const raw = request.query.nrPosts;
-      const count = raw === undefined ? undefined : Number(raw);
-      return answer(reply, raw === undefined ? 'events' : `events:${raw}`, async (at) =>
-        serialize(reply, await buildFeed(count, at)),
-      );
+      if (raw === undefined) return answer(request, reply, 'events', (at, signal) => fullFeed(reply, at, signal));
+      return answer(request, reply, `events:${raw}`, (at) => nextPosts(reply, Number(raw), at));
     },
   );
 
-  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (_request, reply) =>
-    answer(reply, 'contactoNumeros', async () => {
+  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (request, reply) =>
+    answer(request, reply, 'contactoNumeros', async () => {
       const notices = await pages.getNotices();
-      return serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) });
+      return encode(serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) }));
     }),
   );
 
   for (const slug of PUBLIC_PAGES) {
-    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (_request, reply) =>
-      answer(reply, `page:${slug}`, async () =>
-        serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl)),
+    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (request, reply) =>
+      answer(request, reply, `page:${slug}`, async () =>
+        encode(serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl))),
       ),
     );
   }
