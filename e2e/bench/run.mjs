@@ -81,6 +81,7 @@ const figures = [
     { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
+    { id: `${dialect}FeedLoaded`, name: `feed p99 50 searches/none, ${dialect}`, target: { below: 2 }, format: times },
   ]),
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
@@ -250,6 +251,7 @@ async function memberSearch(account) {
       record(`${dialect}SearchP50`, found.p50);
       record(`${dialect}SearchP99`, found.p99);
       record(`${dialect}FeedMax`, found.feedMax);
+      record(`${dialect}FeedLoaded`, found.feedP99 / found.feedAloneP99);
     } catch (err) {
       couldNotRun(`member search on ${dialect}`, err);
     }
