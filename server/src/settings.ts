@@ -40,6 +40,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Longest a client may take to send a request's headers, and the whole request. */
   timeouts: { headersMs: number; requestMs: number };
+  /** The venue's street address for event pages and calendars; '' shows none. */
+  venueAddress: string;
 }
 
 export interface MailSender {
@@ -221,6 +223,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wholeNumber(1, requestSeconds, `a whole number of seconds 1-${requestSeconds} (at most REQUEST_TIMEOUT_SECONDS)`),
   );
 
+  const venueAddress = env.VENUE_ADDRESS?.trim() ? read(env, 'VENUE_ADDRESS', undefined, oneLineText(VENUE_ADDRESS_MAX)) : '';
+
   return {
     port,
     host,
@@ -246,6 +250,17 @@ export function loadSettings(env: Env = process.env): Settings {
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
     timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
+    venueAddress,
+  };
+}
+
+export const VENUE_ADDRESS_MAX = 200;
+
+/** One line of text (no control characters) of at most `max` characters. */
+function oneLineText(max: number) {
+  return (raw: string): string => {
+    if (/\p{Cc}/u.test(raw) || [...raw].length > max) throw new Error(`must be one line of at most ${max} characters`);
+    return raw;
   };
 }
 

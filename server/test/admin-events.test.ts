@@ -19,6 +19,8 @@ const fields = (changes: Partial<EventFields> = {}): EventFields => ({
   location: 'Sala Merin',
   img: null,
   description: '<p>Jazz</p>',
+  entradas: '',
+  agotado: 0,
   ...changes,
 });
 
@@ -74,8 +76,8 @@ describe.each(DIALECTS)('events repository on %s', (dialect) => {
 
   it('removes an event, giving the removed row, and names no event for unknown ids', async () => {
     const row = await events.create(fields(), NOW);
-    expect(await events.remove(row.id)).toEqual(row);
-    expect(await events.remove(row.id)).toBeUndefined();
+    expect(await events.remove(row.id, NOW)).toEqual(row);
+    expect(await events.remove(row.id, NOW)).toBeUndefined();
     for (const id of [row.id, 0, -1, 2 ** 31, 1.5]) {
       expect(await events.findById(id)).toBeUndefined();
       expect(await events.update(id, fields(), NOW)).toBeUndefined();

@@ -40,8 +40,23 @@ describe('content file checks', () => {
     ['an unknown page', { pages: { fiestas: '<p></p>' } }, 'pages.fiestas: unknown key'],
     ['a notice that is not text', { notices: { menu: 3 } }, 'notices.menu: must be a text'],
     ['an unknown section', { eventos: [] }, 'unknown section "eventos"'],
+    ['a plain http ticket address', { events: [concert({ entradas: 'http://tickets.example/a' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a script ticket address', { events: [concert({ entradas: 'javascript:alert(1)' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a ticket address with credentials', { events: [concert({ entradas: 'https://user:pw@tickets.example/' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a sold-out mark that is text', { events: [{ ...concert(), agotado: 'sí' }] }, 'events[0] ("Jazz Night"): agotado must be true or false'],
   ])('refuses %s', (_label, data, message) => {
     expect(() => validateContent(data, uploads)).toThrow(message);
+  });
+
+  it('reads files without ticket keys as no address and not sold out, and keeps given ones', () => {
+    const { events } = validateContent(
+      { events: [concert(), concert({ entradas: 'https://Tickets.example/jazz?x=1', agotado: true })] },
+      uploads,
+    );
+    expect(events.map(({ entradas, agotado }) => ({ entradas, agotado }))).toEqual([
+      { entradas: '', agotado: 0 },
+      { entradas: 'https://tickets.example/jazz?x=1', agotado: 1 },
+    ]);
   });
 
   it('generates unique slugs from title and date, keeping given ones', () => {
@@ -90,9 +105,10 @@ describe.each(DIALECTS)('import, export and demo on %s', (dialect) => {
     database = await freshDatabase(dialect);
     const options = { uploadsDir: database.settings.uploadsDir };
     await importContent(database.db, { events: [concert()], pages: { Menu: '<p>1</p>', Fiestas: '<p>F</p>' } }, options);
-    await importContent(database.db, { events: [concert({ precio: '15 €' })], pages: { Menu: '<p>2</p>' } }, options);
+    const sold = { precio: '15 €', entradas: 'https://tickets.example/jazz', agotado: true };
+    await importContent(database.db, { events: [concert(sold)], pages: { Menu: '<p>2</p>' } }, options);
     const content = await exportContent(database.db);
-    expect(content.events).toEqual([{ ...concert({ precio: '15 €' }), slug: 'jazz-night-2026-06-12' }]);
+    expect(content.events).toEqual([{ ...concert(sold), slug: 'jazz-night-2026-06-12' }]);
     expect(content.pages).toEqual({ Fiestas: '<p>F</p>', Menu: '<p>2</p>' });
   });
 
@@ -164,6 +180,6 @@ describe('venue command', () => {
     const failure = await cli('import', 'bad.json').catch((err: { code: number; stderr: string }) => err);
     expect(failure).toMatchObject({ code: 1, stderr: 'events[0] ("Jazz Night"): hora_final must be a time HH:MM (00:00-23:59) or empty\n' });
     const exported = JSON.parse((await cli('export')).stdout);
-    expect(exported).toEqual({ events: [{ ...concert(), slug: 'jazz-night-2026-06-12' }], pages: {}, notices: { menu: 'Hola' } });
+    expect(exported).toEqual({ events: [{ ...concert(), entradas: '', agotado: false, slug: 'jazz-night-2026-06-12' }], pages: {}, notices: { menu: 'Hola' } });
   });
 });

@@ -35,6 +35,7 @@ describe('settings', () => {
       contactLimit: { perAddress: 10, windowMinutes: 10 },
       forgotLimit: { perAddress: 10, perEmail: 3, windowMinutes: 60 },
       timeouts: { headersMs: 15_000, requestMs: 30_000 },
+      venueAddress: '',
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -87,6 +88,8 @@ describe('settings', () => {
     ['FORGOT_WINDOW_MINUTES', '0', 'Setting FORGOT_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
     ['REQUEST_TIMEOUT_SECONDS', '0', 'Setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, got "0"'],
     ['HEADERS_TIMEOUT_SECONDS', '31', 'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds 1-30 (at most REQUEST_TIMEOUT_SECONDS), got "31"'],
+    ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid', 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
+    ['VENUE_ADDRESS', 'x'.repeat(201), 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -99,6 +102,12 @@ describe('settings', () => {
     expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
       'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
     );
+  });
+
+  it('takes the venue address as one trimmed line', () => {
+    expect(loadSettings({ VENUE_ADDRESS: '  Calle de la Aurora 14, 28004 Madrid ' }).venueAddress).toBe('Calle de la Aurora 14, 28004 Madrid');
+    expect(loadSettings({ VENUE_ADDRESS: 'ñ'.repeat(200) }).venueAddress).toHaveLength(200);
+    expect(loadSettings({ VENUE_ADDRESS: '   ' }).venueAddress).toBe('');
   });
 
   it('takes the token and service account settings', () => {

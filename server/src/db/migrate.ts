@@ -4,6 +4,7 @@ import * as content from './migrations/001_content.ts';
 import * as accounts from './migrations/002_accounts.ts';
 import * as messages from './migrations/003_messages.ts';
 import * as admin from './migrations/004_admin.ts';
+import * as tickets from './migrations/006_tickets.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002_accounts': accounts,
   '003_messages': messages,
   '004_admin': admin,
+  '006_tickets': tickets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
