@@ -23,7 +23,9 @@ import { transportFor, type MailTransport } from './mail/transports.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
+import { eventRecordRoutes } from './routes/event-record.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { memberRoutes } from './routes/members.ts';
 import { signInRoutes } from './routes/sign-in.ts';
@@ -198,6 +200,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
         }
       },
     );
+    // One event by its slug, for the app's links to it; read from the database each time, so counted.
+    await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
     await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
@@ -212,7 +216,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, HELMET_OPTIONS);
-      await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+      const eventPages = { events, publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, now };
+      await pagesScope.register(eventPageRoutes, eventPages);
+      await pagesScope.register(calendarRoutes, eventPages);
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
     });
     await limited.register(adminRoutes, {

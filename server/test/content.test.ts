@@ -151,6 +151,18 @@ describe('demo content', () => {
     expect(notices.menu).not.toMatch(/</);
   });
 
+  it('takes place in the rooms the app describes, and its pages name them', () => {
+    const rooms = ['Sala Dalvo', 'Sala Merin', 'Sala Quelta'];
+    const { events, pages } = demoContent(new Date(2026, 5, 15, 12));
+    expect(new Set(events.map((item) => item.location))).toEqual(new Set(rooms));
+    const text = Object.values(pages).join('\n') + events.map((item) => item.desc + item.post_title).join('\n');
+    for (const room of rooms) expect(pages.eventosapp).toContain(`<strong>${room}</strong>`);
+    expect(text).not.toMatch(/Sala Grande|Terraza|Sótano/);
+    // Tickets on sale for one, sold out for another.
+    expect(events.some((item) => item.entradas?.startsWith('https://') && !item.agotado)).toBe(true);
+    expect(events.some((item) => item.agotado)).toBe(true);
+  });
+
   it('draws its pictures into uploads as real, small PNG files', async () => {
     const database = await freshDatabase('sqlite');
     await loadDemoIfEmpty(database.db, { uploadsDir: database.settings.uploadsDir });

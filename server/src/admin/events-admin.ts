@@ -7,7 +7,7 @@ import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts
 import { ticketsUrl, TICKETS_URL_MAX } from '../content/tickets.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
-import { dayMonthYear } from '../routes/event-page.ts';
+import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
 import { FORM_KEY, newFormKey, SentForms } from './sent-forms.ts';
 import { render } from './views.ts';
@@ -248,6 +248,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
           place: row.location,
           picture: row.img ? uploadPath(row.img) : '',
         })),
+        subscription: subscriptionUrl(publicUrl),
         previous: page > 1 ? `${base}pagina=${page - 1}` : '',
         next: rows.length > PAGE_SIZE ? `${base}pagina=${page + 1}` : '',
         page,
