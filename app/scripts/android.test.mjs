@@ -38,6 +38,11 @@ test('the manifest asks for network and notifications, refuses clear text and ba
   );
 });
 
+test("the server's site association names the app by the id it is built with", () => {
+  const served = read(new URL('../server/src/routes/android-links.ts', app)).match(/ANDROID_PACKAGE = '([\w.]+)'/)?.[1];
+  assert.equal(served, GRADLE.match(/applicationId "([\w.]+)"/)?.[1]);
+});
+
 const manifestWith = ({ app: appAttrs = 'android:usesCleartextTraffic="false" android:allowBackup="false"', activity = 'android:launchMode="singleTask" android:exported="true"', filter }) =>
   parseXml(`<manifest xmlns:android="http://schemas.android.com/apk/res/android">
     <application ${appAttrs}>

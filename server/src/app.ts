@@ -23,6 +23,7 @@ import { transportFor, type MailTransport } from './mail/transports.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
+import { androidLinksRoutes } from './routes/android-links.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { eventRecordRoutes } from './routes/event-record.ts';
@@ -202,6 +203,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     );
     // One event by its slug, for the app's links to it; read from the database each time, so counted.
     await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
+    await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
     await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {

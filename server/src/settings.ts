@@ -42,6 +42,8 @@ export interface Settings {
   timeouts: { headersMs: number; requestMs: number };
   /** The venue's street address for event pages and calendars; '' shows none. */
   venueAddress: string;
+  /** SHA-256 fingerprints of the Android app's signing keys, so its event page links open the app; none: not offered. */
+  androidCertFingerprints: string[];
 }
 
 export interface MailSender {
@@ -224,6 +226,13 @@ export function loadSettings(env: Env = process.env): Settings {
   );
 
   const venueAddress = env.VENUE_ADDRESS?.trim() ? read(env, 'VENUE_ADDRESS', undefined, oneLineText(VENUE_ADDRESS_MAX)) : '';
+  const androidCertFingerprints = read(env, 'ANDROID_CERT_FINGERPRINTS', '', (raw) => {
+    const list = raw.split(',').map((item) => item.trim().toUpperCase()).filter(Boolean);
+    if (!list.every((item) => CERT_FINGERPRINT.test(item))) {
+      throw new Error('must be a comma list of SHA-256 fingerprints written as 32 hex pairs joined by ":"');
+    }
+    return list;
+  });
 
   return {
     port,
@@ -251,8 +260,11 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,
     timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
     venueAddress,
+    androidCertFingerprints,
   };
 }
+
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 
 export const VENUE_ADDRESS_MAX = 200;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import type { EventRecord } from '../src/content/records.ts';
-import { client, DIALECTS, event, PUBLIC_URL, seedEvents, startApp, type RunningApp } from './helpers.ts';
+import { client, DIALECTS, event, listenOn, PUBLIC_URL, seedEvents, startApp, type RunningApp } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
 const API = '/wp-json/lumora/v1';
@@ -125,6 +125,28 @@ describe.each(DIALECTS)('event pages and the one-event route on %s', (dialect) =
       const missing = await api.get(`${API}/events/${slug}`);
       expect(missing.status).toBe(404);
       expect(missing.body).toEqual({ error: 'No such event' });
+    }
+  });
+
+  it('names the Android app for its event page links only once its signing keys are set', async () => {
+    const unset = await get('/.well-known/assetlinks.json');
+    expect(unset.status).toBe(404);
+    expect(await unset.json()).toEqual({ error: 'Not found' });
+
+    const key = Array.from({ length: 32 }, () => 'AB').join(':');
+    const other = await listenOn(server, { env: { ANDROID_CERT_FINGERPRINTS: key } });
+    try {
+      const answer = await fetch(`${other.base}/.well-known/assetlinks.json`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await answer.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'es.velmora.app', sha256_cert_fingerprints: [key] },
+        },
+      ]);
+    } finally {
+      await other.app.close();
     }
   });
 
