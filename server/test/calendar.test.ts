@@ -138,7 +138,7 @@ describe('one event as iCalendar', () => {
       post_title: 'Canción española, boleros; y más',
       location: 'Sala Quelta',
       description:
-        '<h2>Programa</h2><p>Voz de <strong>Irene Soto</strong> &amp; guitarra&nbsp;española<br>con «Ñandú» — dúo</p><ul><li>Boleros</li><li>Coplas</li></ul><script>steal()</script><p><a href="https://example.org">Más información</a></p>',
+        '<h2>Programa</h2><p>Voz de <strong>Irene Soto</strong> &amp; guitarra&nbsp;española<br>con «Ñandú» — dúo</p><ul><li>Boleros</li><li>Coplas</li></ul><script>steal()</script><p><a href="https://example.org/irene?a=1&amp;b=2" target="_blank">Más información</a> o <a href="mailto:hola@velmora.example">escríbenos</a></p>',
       entradas: 'https://entradas.example/cancion?sala=quelta',
     });
     expect(parse(buildCalendar([event], [], options('Europe/Madrid')))).toEqual([
@@ -149,7 +149,7 @@ describe('one event as iCalendar', () => {
         url: `${PUBLIC_URL}evento/noche-2026-03-14`,
         status: 'CONFIRMED',
         description:
-          'Programa\n\nVoz de Irene Soto & guitarra española\ncon «Ñandú» — dúo\n\n- Boleros\n- Coplas\n\nMás información\n\nEntradas: https://entradas.example/cancion?sala=quelta',
+          'Programa\n\nVoz de Irene Soto & guitarra española\ncon «Ñandú» — dúo\n\n- Boleros\n- Coplas\n\nMás información (https://example.org/irene?a=1&b=2) o escríbenos\n\nEntradas: https://entradas.example/cancion?sala=quelta',
         stamp: '2026-03-02T11:30:00.000Z',
       }),
     ]);

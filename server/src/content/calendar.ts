@@ -53,9 +53,12 @@ export function eventSpan(event: Timed): { allDay: boolean; start: Date; end: Da
 
 const BLOCK_END = /<\/(?:p|div|h[1-6]|ul|ol|blockquote|tr)>|<hr\s*\/?>/gi;
 
-/** The description as plain text: paragraphs apart, list items on their own lines, no markup. */
+const WEB_LINK = /<a\b[^>]*?\bhref\s*=\s*(["'])(https?:\/\/[^"']+)\1[^>]*>([\s\S]*?)<\/a>/gi;
+
+/** The description as plain text: paragraphs apart, list items on their own lines, web links with their address. */
 export function plainText(html: string): string {
   const marked = html
+    .replace(WEB_LINK, (_link, _quote, href: string, text: string) => `${text} (${href})`)
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<li\b[^>]*>/gi, '\n- ')
     .replace(BLOCK_END, '$&\n\n');
