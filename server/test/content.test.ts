@@ -7,7 +7,8 @@ import { demoContent, loadDemoIfEmpty } from '../src/content/demo.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import { exportContent, importContent, validateContent, type ContentEvent } from '../src/content/import.ts';
 import { slugify } from '../src/content/slugs.ts';
-import { DIALECTS, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { DIALECTS, event, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -193,5 +194,31 @@ describe('venue command', () => {
     expect(failure).toMatchObject({ code: 1, stderr: 'events[0] ("Jazz Night"): hora_final must be a time HH:MM (00:00-23:59) or empty\n' });
     const exported = JSON.parse((await cli('export')).stdout);
     expect(exported).toEqual({ events: [{ ...concert(), entradas: '', agotado: false, slug: 'jazz-night-2026-06-12' }], pages: {}, notices: { menu: 'Hola' } });
+  });
+});
+
+describe.each(DIALECTS)('ticket columns added to a database in use on %s', (dialect) => {
+  it('gives the events stored before no ticket address and not sold out, and takes only 0 or 1 as sold out', async () => {
+    const database = await freshDatabase(dialect);
+    try {
+      // Back to before the tickets: the database as an earlier version left it.
+      await database.db.schema.dropTable('removed_events').execute();
+      await database.db.schema.alterTable('events').dropColumn('agotado').execute();
+      await database.db.schema.alterTable('events').dropColumn('entradas').execute();
+      await database.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '006_tickets' as never).execute();
+      const { entradas: _entradas, agotado: _agotado, ...before } = event({ slug: 'ya-estaba', post_title: 'Ya estaba', fecha: '2026-06-12' });
+      const stamp = '2026-01-01T00:00:00.000Z';
+      await database.db.insertInto('events').values({ ...before, created_at: stamp, updated_at: stamp } as never).execute();
+
+      await migrateToLatest(database.db);
+      const events = eventsRepository(database.db);
+      const row = await events.findBySlug('ya-estaba');
+      expect(row).toMatchObject({ post_title: 'Ya estaba', entradas: '', agotado: 0 });
+      const { id, slug: _slug, created_at: _created, updated_at: _updated, ...fields } = row!;
+      await expect(events.update(id, { ...fields, agotado: 2 }, stamp)).rejects.toThrow();
+      expect(await events.update(id, { ...fields, agotado: 1 }, stamp)).toMatchObject({ agotado: 1 });
+    } finally {
+      await database.cleanup();
+    }
   });
 });
