@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMailCatcher } from './tests/mail-catcher';
 import { MAIL_FROM, VENUE_INBOX } from './tests/mailbox';
+import { VENUE_ADDRESS } from './tests/venue';
 
 // One venue server on a fresh database for the whole run; workers inherit the folder through the env.
 const port = Number(process.env.E2E_PORT ?? 8190);
@@ -24,9 +25,9 @@ export default defineConfig({
   retries: 0,
   globalTeardown: './tests/mail-teardown.ts',
   projects: [
-    { name: 'app', testIgnore: 'admin.spec.ts' },
+    { name: 'app', testIgnore: ['admin.spec.ts', 'event-extras.spec.ts'] },
     // The admin changes content the app's tests read, so it runs once they are done.
-    { name: 'admin', testMatch: 'admin.spec.ts', dependencies: ['app'] },
+    { name: 'admin', testMatch: ['admin.spec.ts', 'event-extras.spec.ts'], dependencies: ['app'] },
   ],
   reporter: [['list']],
   use: {
@@ -58,6 +59,8 @@ export default defineConfig({
       SMTP_URL: `smtp://127.0.0.1:${process.env.E2E_SMTP_PORT}`,
       MAIL_FROM,
       VENUE_INBOX,
+      // Read by the server and, through npm start, built into the app.
+      VENUE_ADDRESS,
     },
   },
 });

@@ -82,6 +82,38 @@ export function linkSchemeProblems(manifest, scheme) {
     .map((activity) => `${activity.attrs[A + 'name']} opens ${scheme}:// links but is not an exported singleTask activity`);
 }
 
+/**
+ * Some exported singleTask activity opens the venue server's event pages as
+ * verified https links, on the host and path the build fills in.
+ */
+export function eventPageLinkProblems(manifest, gradle) {
+  const opening = findAll(manifest, 'activity').filter(
+    (activity) =>
+      activity.attrs[A + 'launchMode'] === 'singleTask' &&
+      activity.attrs[A + 'exported'] === 'true' &&
+      findAll(activity, 'intent-filter').some((filter) => {
+        const values = (tag, attr) => findAll(filter, tag).map((e) => e.attrs[A + attr]);
+        return (
+          filter.attrs[A + 'autoVerify'] === 'true' &&
+          values('action', 'name').includes('android.intent.action.VIEW') &&
+          values('category', 'name').includes('android.intent.category.DEFAULT') &&
+          values('category', 'name').includes('android.intent.category.BROWSABLE') &&
+          findAll(filter, 'data').some(
+            (data) =>
+              data.attrs[A + 'scheme'] === 'https' &&
+              data.attrs[A + 'host'] === '${venueHost}' &&
+              data.attrs[A + 'pathPrefix'] === '${venueEventsPath}',
+          )
+        );
+      }),
+  );
+  const problems = opening.length === 0 ? ['no exported singleTask activity opens the event pages as verified https links'] : [];
+  if (!/manifestPlaceholders\s*=\s*\[venueHost:[^\]]*venueEventsPath:[^\]]*'evento\/'\]/.test(gradle) || !gradle.includes("System.getenv('WORDPRESS_URL')")) {
+    problems.push('build.gradle does not fill venueHost and venueEventsPath from WORDPRESS_URL');
+  }
+  return problems;
+}
+
 export function backupProblems(manifest) {
   const [app] = findAll(manifest, 'application');
   return app?.attrs[A + 'allowBackup'] === 'false' ? [] : ['application data may be copied to backups'];

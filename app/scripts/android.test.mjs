@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import {
   backupProblems,
   cleartextProblems,
+  eventPageLinkProblems,
   linkSchemeProblems,
   parseXml,
   permissionProblems,
@@ -16,6 +17,7 @@ const app = new URL('..', import.meta.url);
 const main = new URL('android/app/src/main/', app);
 const read = (url) => readFileSync(url, 'utf8');
 const manifest = parseXml(read(new URL('AndroidManifest.xml', main)));
+const GRADLE = read(new URL('android/app/build.gradle', app));
 const readMainXml = (name) => read(new URL(`res/xml/${name}.xml`, main));
 
 const PERMISSIONS = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'];
@@ -30,9 +32,15 @@ test('the manifest asks for network and notifications, refuses clear text and ba
       ...cleartextProblems(manifest, readMainXml),
       ...linkSchemeProblems(manifest, SCHEME),
       ...backupProblems(manifest),
+      ...eventPageLinkProblems(manifest, GRADLE),
     ],
     [],
   );
+});
+
+test("the server's site association names the app by the id it is built with", () => {
+  const served = read(new URL('../server/src/routes/android-links.ts', app)).match(/ANDROID_PACKAGE = '([\w.]+)'/)?.[1];
+  assert.equal(served, GRADLE.match(/applicationId "([\w.]+)"/)?.[1]);
 });
 
 const manifestWith = ({ app: appAttrs = 'android:usesCleartextTraffic="false" android:allowBackup="false"', activity = 'android:launchMode="singleTask" android:exported="true"', filter }) =>
@@ -49,6 +57,15 @@ const VIEW_FILTER = `<action android:name="android.intent.action.VIEW" />
   <category android:name="android.intent.category.BROWSABLE" />
   <data android:scheme="velmora" />`;
 const noConfig = () => assert.fail('no network security config was named');
+const EVENT_FILTER = `<action android:name="android.intent.action.VIEW" />
+  <category android:name="android.intent.category.DEFAULT" />
+  <category android:name="android.intent.category.BROWSABLE" />
+  <data android:scheme="https" android:host="\${venueHost}" android:pathPrefix="\${venueEventsPath}" />`;
+const eventManifest = (filterAttrs, filter = EVENT_FILTER) =>
+  parseXml(`<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>
+    <activity android:name=".MainActivity" android:launchMode="singleTask" android:exported="true">
+      <intent-filter ${filterAttrs}>${filter}</intent-filter>
+    </activity></application></manifest>`);
 
 const faults = [
   [
@@ -84,6 +101,21 @@ const faults = [
     'a link activity that starts anew for each link',
     () => linkSchemeProblems(manifestWith({ activity: 'android:exported="true"', filter: VIEW_FILTER }), 'velmora'),
     '.MainActivity opens velmora:// links but is not an exported singleTask activity',
+  ],
+  [
+    'event page links that Android does not verify',
+    () => eventPageLinkProblems(eventManifest(''), GRADLE),
+    'no exported singleTask activity opens the event pages as verified https links',
+  ],
+  [
+    'event page links on a fixed host',
+    () => eventPageLinkProblems(eventManifest('android:autoVerify="true"', EVENT_FILTER.replace('\${venueHost}', 'venue.example')), GRADLE),
+    'no exported singleTask activity opens the event pages as verified https links',
+  ],
+  [
+    'placeholders the build does not fill',
+    () => eventPageLinkProblems(eventManifest('android:autoVerify="true"'), GRADLE.replace(/manifestPlaceholders.*/, '')),
+    'build.gradle does not fill venueHost and venueEventsPath from WORDPRESS_URL',
   ],
   [
     'backups allowed',

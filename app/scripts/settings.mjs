@@ -23,6 +23,9 @@ function isWebUrl(value) {
   }
 }
 
+/** One line of at most 200 characters, as the server's VENUE_ADDRESS. */
+const isOneLine = (value) => !/\p{Cc}/u.test(value) && [...value].length <= 200;
+
 const RULES = [
   ['WORDPRESS_URL', isWordpressUrl, 'must be an https address ending in "/" (http only for localhost or 127.0.0.1)'],
   ['ADMIN_USER', (v) => v.trim() !== '', 'must not be empty'],
@@ -30,7 +33,11 @@ const RULES = [
   ['SENDER_ID', (v) => /^\d{12}$/.test(v), 'must be 12 decimal digits'],
   ['APP_ID', (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v), 'must be a UUID'],
   ['MAKER_URL', isWebUrl, 'must be an http(s) address'],
+  ['VENUE_ADDRESS', isOneLine, 'must be one line of at most 200 characters'],
 ];
+
+/** Settings a build may leave out; unset they are empty (for the venue address: no address line). */
+const OPTIONAL = new Set(['VENUE_ADDRESS']);
 
 export const SETTING_NAMES = RULES.map(([name]) => name);
 
@@ -42,8 +49,12 @@ export const SETTING_NAMES = RULES.map(([name]) => name);
 export function readSettings(env) {
   const settings = {};
   for (const [name, isValid, expected] of RULES) {
-    const value = env[name];
+    const value = OPTIONAL.has(name) ? (env[name] ?? '').trim() : env[name];
     if (value === undefined || value === '') {
+      if (OPTIONAL.has(name)) {
+        settings[name] = '';
+        continue;
+      }
       throw new Error(`${name} is not set`);
     }
     if (!isValid(value)) {

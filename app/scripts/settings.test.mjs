@@ -12,7 +12,8 @@ const good = {
 };
 
 test('accepts a complete set and local http addresses', () => {
-  assert.deepEqual(readSettings(good), good);
+  assert.deepEqual(readSettings(good), { ...good, VENUE_ADDRESS: '' });
+  assert.equal(readSettings({ ...good, VENUE_ADDRESS: ' Calle de la Aurora 14, Madrid ' }).VENUE_ADDRESS, 'Calle de la Aurora 14, Madrid');
   for (const url of ['http://localhost:3000/', 'http://127.0.0.1/']) {
     assert.equal(readSettings({ ...good, WORDPRESS_URL: url }).WORDPRESS_URL, url);
   }
@@ -30,6 +31,8 @@ const bad = [
   ['APP_ID', '3f2a9c1e8b7d4e6fa5b4c3d2e1f0a9b8'],
   ['MAKER_URL', 'ftp://maker.example'],
   ['MAKER_URL', 'maker'],
+  ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid'],
+  ['VENUE_ADDRESS', 'x'.repeat(201)],
 ];
 
 for (const [name, value] of bad) {
@@ -43,7 +46,7 @@ for (const [name, value] of bad) {
 }
 
 test('carries each value as a string literal define', () => {
-  const args = defineArgs(good);
+  const args = defineArgs(readSettings(good));
   assert.ok(args.includes(`VELMORA_ADMIN_PASS=${JSON.stringify(good.ADMIN_PASS)}`));
   assert.deepEqual(
     args.filter((_, i) => i % 2 === 1).map((arg) => arg.split('=')[0]),

@@ -25,7 +25,10 @@ import { transportFor, type MailTransport } from './mail/transports.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
+import { androidLinksRoutes } from './routes/android-links.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
+import { eventRecordRoutes } from './routes/event-record.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { memberRoutes } from './routes/members.ts';
 import { signInRoutes } from './routes/sign-in.ts';
@@ -231,6 +234,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
         }
       },
     );
+    // One event by its slug, for the app's links to it; read from the database each time, so counted.
+    await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
+    await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
     await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
@@ -245,7 +251,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, HELMET_OPTIONS);
-      await pagesScope.register(eventPageRoutes, { events, publicUrl: settings.publicUrl });
+      const eventPages = { events, publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, now };
+      await pagesScope.register(eventPageRoutes, eventPages);
+      await pagesScope.register(calendarRoutes, eventPages);
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
     });
     await limited.register(adminRoutes, {

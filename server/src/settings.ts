@@ -45,6 +45,10 @@ export interface Settings {
   timeouts: { headersMs: number; requestMs: number };
   /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
   redisUrl: string | undefined;
+  /** The venue's street address for event pages and calendars; '' shows none. */
+  venueAddress: string;
+  /** SHA-256 fingerprints of the Android app's signing keys, so its event page links open the app; none: not offered. */
+  androidCertFingerprints: string[];
 }
 
 export interface MailSender {
@@ -249,6 +253,15 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${workers})`);
   }
 
+  const venueAddress = env.VENUE_ADDRESS?.trim() ? read(env, 'VENUE_ADDRESS', undefined, oneLineText(VENUE_ADDRESS_MAX)) : '';
+  const androidCertFingerprints = read(env, 'ANDROID_CERT_FINGERPRINTS', '', (raw) => {
+    const list = raw.split(',').map((item) => item.trim().toUpperCase()).filter(Boolean);
+    if (!list.every((item) => CERT_FINGERPRINT.test(item))) {
+      throw new Error('must be a comma list of SHA-256 fingerprints written as 32 hex pairs joined by ":"');
+    }
+    return list;
+  });
+
   return {
     port,
     host,
@@ -276,6 +289,20 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
     redisUrl: redis,
+    venueAddress,
+    androidCertFingerprints,
+  };
+}
+
+const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+export const VENUE_ADDRESS_MAX = 200;
+
+/** One line of text (no control characters) of at most `max` characters. */
+function oneLineText(max: number) {
+  return (raw: string): string => {
+    if (/\p{Cc}/u.test(raw) || [...raw].length > max) throw new Error(`must be one line of at most ${max} characters`);
+    return raw;
   };
 }
 

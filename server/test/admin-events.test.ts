@@ -19,6 +19,8 @@ const fields = (changes: Partial<EventFields> = {}): EventFields => ({
   location: 'Sala Merin',
   img: null,
   description: '<p>Jazz</p>',
+  entradas: '',
+  agotado: 0,
   ...changes,
 });
 
@@ -74,8 +76,8 @@ describe.each(DIALECTS)('events repository on %s', (dialect) => {
 
   it('removes an event, giving the removed row, and names no event for unknown ids', async () => {
     const row = await events.create(fields(), NOW);
-    expect(await events.remove(row.id)).toEqual(row);
-    expect(await events.remove(row.id)).toBeUndefined();
+    expect(await events.remove(row.id, NOW)).toEqual(row);
+    expect(await events.remove(row.id, NOW)).toBeUndefined();
     for (const id of [row.id, 0, -1, 2 ** 31, 1.5]) {
       expect(await events.findById(id)).toBeUndefined();
       expect(await events.update(id, fields(), NOW)).toBeUndefined();
@@ -117,6 +119,9 @@ describe.each(DIALECTS)('events repository on %s', (dialect) => {
 });
 
 const API = '/wp-json/lumora/v1';
+
+const TICKETS_ERROR =
+  'Escribe una dirección https:// completa (por ejemplo https://entradas.example/concierto), de como mucho 2000 caracteres, o déjala vacía.';
 
 /** What the event form sends, as typed. */
 const typed = (changes: Record<string, string> = {}): Record<string, string> => ({
@@ -262,7 +267,8 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     const deleted = await admin.form(`/admin/eventos/${id}/borrar`, {});
     expect(deleted.headers.get('location')).toBe('/admin/eventos?aviso=borrado');
     expect(uploads()).toEqual([file]);
-    expect((await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`)).status).toBe(404);
+    // Its shared link now says it was removed.
+    expect((await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`)).status).toBe(410);
 
     await admin.get(`/admin/eventos/${copyId}/borrar`);
     await admin.form(`/admin/eventos/${copyId}/borrar`, {});
@@ -347,6 +353,12 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     ['an end time in another form', { hora_final: '11 pm' }, 'Escribe la hora como HH:MM (por ejemplo 21:30) o déjala vacía.'],
     ['a price over 200 characters', { precio: 'x'.repeat(201) }, 'Como mucho 200 caracteres.'],
     ['a description over 100 kB', { desc: `<p>${'é'.repeat(50_000)}</p>` }, 'La descripción pasa de 100 kB.'],
+    ['a plain http ticket address', { entradas: 'http://entradas.example/blues', agotado: '1' }, TICKETS_ERROR],
+    ['a script as ticket address', { entradas: 'javascript:alert(1)', agotado: '1' }, TICKETS_ERROR],
+    ['a ticket address without a host', { entradas: 'https://', agotado: '1' }, TICKETS_ERROR],
+    ['a ticket address with credentials', { entradas: 'https://taquilla:clave@entradas.example/', agotado: '1' }, TICKETS_ERROR],
+    ['a ticket address that is no address', { entradas: 'entradas en taquilla', agotado: '1' }, TICKETS_ERROR],
+    ['a ticket address over 2000 characters', { entradas: `https://entradas.example/${'a'.repeat(2000)}`, agotado: '1' }, TICKETS_ERROR],
   ])('refuses %s beside the field, keeping what was typed', async (_label, change, message) => {
     const fields = typed({ location: 'Terraza <norte>', ...change });
     const answer = await send('/admin/eventos/nuevo', '/admin/eventos', fields, { imagen: await picture(100, 100) });
@@ -356,6 +368,39 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     expect(answer.text).toContain(`>${escaped(fields.desc!)}</textarea>`);
     expect(await storedCount()).toBe(0);
     expect(uploads()).toEqual([]);
+  });
+
+  it('sells tickets at the address given and marks the event sold out, both into the feed and back onto the form', async () => {
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed({ entradas: ' https://Entradas.example/blues?sala=merin ' }));
+    expect(created.status).toBe(303);
+    const id = idOf(created.headers.get('location'));
+    expect(await feed()).toMatchObject([{ entradas: 'https://entradas.example/blues?sala=merin', agotado: false }]);
+
+    const sold = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ entradas: 'https://entradas.example/blues', agotado: '1' }));
+    expect(sold.status).toBe(303);
+    expect(await feed()).toMatchObject([{ entradas: 'https://entradas.example/blues', agotado: true }]);
+    const form = (await admin.get(`/admin/eventos/${id}`)).text;
+    expect(inputValue(form, 'entradas')).toBe('https://entradas.example/blues');
+    expect(form).toMatch(/name="agotado" value="1" checked/);
+
+    // Unticked and emptied: the browser sends no "agotado" at all.
+    await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ entradas: '' }));
+    expect(await feed()).toMatchObject([{ entradas: '', agotado: false }]);
+  });
+
+  it('keeps a refused ticket address from changing a saved event', async () => {
+    const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed({ entradas: 'https://entradas.example/blues' }));
+    const id = idOf(created.headers.get('location'));
+    const before = await feed();
+    const answer = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ post_title: 'Otro', entradas: 'javascript:alert(1)', agotado: '1' }));
+    expect(answer.status).toBe(400);
+    expect(inputValue(answer.text, 'entradas')).toBe('javascript:alert(1)');
+    expect(await feed()).toEqual(before);
+  });
+
+  it('offers the venue calendar to subscribe to on the events list', async () => {
+    const list = (await admin.get('/admin/eventos')).text;
+    expect(list).toContain('href="webcal://venue.example/calendario.ics"');
   });
 
   it('keeps an edit that fails its checks from changing the event', async () => {

@@ -7,7 +7,8 @@ import { demoContent, loadDemoIfEmpty } from '../src/content/demo.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import { exportContent, importContent, validateContent, type ContentEvent } from '../src/content/import.ts';
 import { slugify } from '../src/content/slugs.ts';
-import { DIALECTS, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { DIALECTS, event, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -40,8 +41,23 @@ describe('content file checks', () => {
     ['an unknown page', { pages: { fiestas: '<p></p>' } }, 'pages.fiestas: unknown key'],
     ['a notice that is not text', { notices: { menu: 3 } }, 'notices.menu: must be a text'],
     ['an unknown section', { eventos: [] }, 'unknown section "eventos"'],
+    ['a plain http ticket address', { events: [concert({ entradas: 'http://tickets.example/a' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a script ticket address', { events: [concert({ entradas: 'javascript:alert(1)' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a ticket address with credentials', { events: [concert({ entradas: 'https://user:pw@tickets.example/' })] }, 'events[0] ("Jazz Night"): entradas must be an https address'],
+    ['a sold-out mark that is text', { events: [{ ...concert(), agotado: 'sí' }] }, 'events[0] ("Jazz Night"): agotado must be true or false'],
   ])('refuses %s', (_label, data, message) => {
     expect(() => validateContent(data, uploads)).toThrow(message);
+  });
+
+  it('reads files without ticket keys as no address and not sold out, and keeps given ones', () => {
+    const { events } = validateContent(
+      { events: [concert(), concert({ entradas: 'https://Tickets.example/jazz?x=1', agotado: true })] },
+      uploads,
+    );
+    expect(events.map(({ entradas, agotado }) => ({ entradas, agotado }))).toEqual([
+      { entradas: '', agotado: 0 },
+      { entradas: 'https://tickets.example/jazz?x=1', agotado: 1 },
+    ]);
   });
 
   it('generates unique slugs from title and date, keeping given ones', () => {
@@ -90,9 +106,10 @@ describe.each(DIALECTS)('import, export and demo on %s', (dialect) => {
     database = await freshDatabase(dialect);
     const options = { uploadsDir: database.settings.uploadsDir };
     await importContent(database.db, { events: [concert()], pages: { Menu: '<p>1</p>', Fiestas: '<p>F</p>' } }, options);
-    await importContent(database.db, { events: [concert({ precio: '15 €' })], pages: { Menu: '<p>2</p>' } }, options);
+    const sold = { precio: '15 €', entradas: 'https://tickets.example/jazz', agotado: true };
+    await importContent(database.db, { events: [concert(sold)], pages: { Menu: '<p>2</p>' } }, options);
     const content = await exportContent(database.db);
-    expect(content.events).toEqual([{ ...concert({ precio: '15 €' }), slug: 'jazz-night-2026-06-12' }]);
+    expect(content.events).toEqual([{ ...concert(sold), slug: 'jazz-night-2026-06-12' }]);
     expect(content.pages).toEqual({ Fiestas: '<p>F</p>', Menu: '<p>2</p>' });
   });
 
@@ -135,6 +152,18 @@ describe('demo content', () => {
     expect(notices.menu).not.toMatch(/</);
   });
 
+  it('takes place in the rooms the app describes, and its pages name them', () => {
+    const rooms = ['Sala Dalvo', 'Sala Merin', 'Sala Quelta'];
+    const { events, pages } = demoContent(new Date(2026, 5, 15, 12));
+    expect(new Set(events.map((item) => item.location))).toEqual(new Set(rooms));
+    const text = Object.values(pages).join('\n') + events.map((item) => item.desc + item.post_title).join('\n');
+    for (const room of rooms) expect(pages.eventosapp).toContain(`<strong>${room}</strong>`);
+    expect(text).not.toMatch(/Sala Grande|Terraza|Sótano/);
+    // Tickets on sale for one, sold out for another.
+    expect(events.some((item) => item.entradas?.startsWith('https://') && !item.agotado)).toBe(true);
+    expect(events.some((item) => item.agotado)).toBe(true);
+  });
+
   it('draws its pictures into uploads as real, small PNG files', async () => {
     const database = await freshDatabase('sqlite');
     await loadDemoIfEmpty(database.db, { uploadsDir: database.settings.uploadsDir });
@@ -164,6 +193,32 @@ describe('venue command', () => {
     const failure = await cli('import', 'bad.json').catch((err: { code: number; stderr: string }) => err);
     expect(failure).toMatchObject({ code: 1, stderr: 'events[0] ("Jazz Night"): hora_final must be a time HH:MM (00:00-23:59) or empty\n' });
     const exported = JSON.parse((await cli('export')).stdout);
-    expect(exported).toEqual({ events: [{ ...concert(), slug: 'jazz-night-2026-06-12' }], pages: {}, notices: { menu: 'Hola' } });
+    expect(exported).toEqual({ events: [{ ...concert(), entradas: '', agotado: false, slug: 'jazz-night-2026-06-12' }], pages: {}, notices: { menu: 'Hola' } });
+  });
+});
+
+describe.each(DIALECTS)('ticket columns added to a database in use on %s', (dialect) => {
+  it('gives the events stored before no ticket address and not sold out, and takes only 0 or 1 as sold out', async () => {
+    const database = await freshDatabase(dialect);
+    try {
+      // Back to before the tickets: the database as an earlier version left it.
+      await database.db.schema.dropTable('removed_events').execute();
+      await database.db.schema.alterTable('events').dropColumn('agotado').execute();
+      await database.db.schema.alterTable('events').dropColumn('entradas').execute();
+      await database.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '006_tickets' as never).execute();
+      const { entradas: _entradas, agotado: _agotado, ...before } = event({ slug: 'ya-estaba', post_title: 'Ya estaba', fecha: '2026-06-12' });
+      const stamp = '2026-01-01T00:00:00.000Z';
+      await database.db.insertInto('events').values({ ...before, created_at: stamp, updated_at: stamp } as never).execute();
+
+      await migrateToLatest(database.db);
+      const events = eventsRepository(database.db);
+      const row = await events.findBySlug('ya-estaba');
+      expect(row).toMatchObject({ post_title: 'Ya estaba', entradas: '', agotado: 0 });
+      const { id, slug: _slug, created_at: _created, updated_at: _updated, ...fields } = row!;
+      await expect(events.update(id, { ...fields, agotado: 2 }, stamp)).rejects.toThrow();
+      expect(await events.update(id, { ...fields, agotado: 1 }, stamp)).toMatchObject({ agotado: 1 });
+    } finally {
+      await database.cleanup();
+    }
   });
 });

@@ -77,6 +77,8 @@ describe.each(DIALECTS)('content feeds on %s', (dialect) => {
         share: `${PUBLIC_URL}evento/manana-en-velmora`,
         desc: '<p>Concierto</p>',
         meses: ['03', '04', '02'],
+        entradas: '',
+        agotado: false,
       });
       expect(records.find((record) => record.post_title === 'Eleven months ahead')?.img).toBe(
         `${PUBLIC_URL}uploads/poster.png`,

@@ -163,6 +163,8 @@ export function event(fields: Partial<EventInput> & Pick<EventInput, 'post_title
     location: 'Sala Merin',
     img: null,
     description: '<p>Concierto</p>',
+    entradas: '',
+    agotado: 0,
     ...fields,
   };
 }

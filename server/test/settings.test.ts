@@ -38,6 +38,8 @@ describe('settings', () => {
       workers: 1,
       timeouts: { headersMs: 15_000, requestMs: 30_000 },
       redisUrl: undefined,
+      venueAddress: '',
+      androidCertFingerprints: [],
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -93,6 +95,9 @@ describe('settings', () => {
     ['WORKERS', '2', 'Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=2)'],
     ['REQUEST_TIMEOUT_SECONDS', '0', 'Setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, got "0"'],
     ['HEADERS_TIMEOUT_SECONDS', '31', 'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds 1-30 (at most REQUEST_TIMEOUT_SECONDS), got "31"'],
+    ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid', 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
+    ['VENUE_ADDRESS', 'x'.repeat(201), 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'Setting ANDROID_CERT_FINGERPRINTS must be a comma list of SHA-256 fingerprints written as 32 hex pairs joined by ":", got "AB:CD"'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -117,6 +122,20 @@ describe('settings', () => {
     expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
       'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
     );
+  });
+
+  it('takes the venue address as one trimmed line', () => {
+    expect(loadSettings({ VENUE_ADDRESS: '  Calle de la Aurora 14, 28004 Madrid ' }).venueAddress).toBe('Calle de la Aurora 14, 28004 Madrid');
+    expect(loadSettings({ VENUE_ADDRESS: 'ñ'.repeat(200) }).venueAddress).toHaveLength(200);
+    expect(loadSettings({ VENUE_ADDRESS: '   ' }).venueAddress).toBe('');
+  });
+
+  it('takes the Android signing key fingerprints as a list, in capitals', () => {
+    const key = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    expect(loadSettings({ ANDROID_CERT_FINGERPRINTS: ` ${key} ,${key.replace(/0/g, 'f')}` }).androidCertFingerprints).toEqual([
+      key.toUpperCase(),
+      key.replace(/0/g, 'f').toUpperCase(),
+    ]);
   });
 
   it('takes the token and service account settings', () => {

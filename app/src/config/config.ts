@@ -9,6 +9,8 @@ export interface VenueSettings {
   readonly SENDER_ID: string;
   readonly APP_ID: string;
   readonly MAKER_URL: string;
+  /** The venue's street address, shown with a maps link on the event detail; '' hides the line. */
+  readonly VENUE_ADDRESS: string;
 }
 
 // Replaced by the build's `define` option; absent in unit tests and plain `ng build`.
@@ -18,6 +20,7 @@ declare const VELMORA_ADMIN_PASS: string | undefined;
 declare const VELMORA_SENDER_ID: string | undefined;
 declare const VELMORA_APP_ID: string | undefined;
 declare const VELMORA_MAKER_URL: string | undefined;
+declare const VELMORA_VENUE_ADDRESS: string | undefined;
 
 export const WORDPRESS_URL: string = typeof VELMORA_WORDPRESS_URL === 'string' ? VELMORA_WORDPRESS_URL : '';
 /** Where the app's own routes hang under the site's address. */
@@ -29,6 +32,7 @@ export const ADMIN_PASS: string = typeof VELMORA_ADMIN_PASS === 'string' ? VELMO
 export const SENDER_ID: string = typeof VELMORA_SENDER_ID === 'string' ? VELMORA_SENDER_ID : '';
 export const APP_ID: string = typeof VELMORA_APP_ID === 'string' ? VELMORA_APP_ID : '';
 export const MAKER_URL: string = typeof VELMORA_MAKER_URL === 'string' ? VELMORA_MAKER_URL : '';
+export const VENUE_ADDRESS: string = typeof VELMORA_VENUE_ADDRESS === 'string' ? VELMORA_VENUE_ADDRESS : '';
 
 /** Builds a settings record from a base address; the app's own routes hang under it. */
 export function venueSettings(values: Omit<VenueSettings, 'WORDPRESS_LUMORA_URL'>): VenueSettings {
@@ -45,6 +49,7 @@ export const SETTINGS = new InjectionToken<VenueSettings>('VenueSettings', {
     SENDER_ID,
     APP_ID,
     MAKER_URL,
+    VENUE_ADDRESS,
   }),
 });
 

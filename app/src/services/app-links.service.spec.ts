@@ -1,9 +1,13 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LINK_NAMES, ScreenName, screenForPath } from '../app/screens';
 import { FakeNativeApp, fakeNativeAppProviders } from '../testing/fake-native-app';
 import { FakeOneShotTimer, FakePlatformInfo } from '../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';
-import { AppLinksService, LAUNCH_LINK_WAIT_MS, screenForLink } from './app-links.service';
+import { venueHttpProviders } from '../testing/venue-http-testing';
+import { AppLinksService, LAUNCH_EVENT_WAIT_MS, LAUNCH_LINK_WAIT_MS, eventSlugOfLink, screenForLink } from './app-links.service';
+import { EventRecord } from './event-record';
+import { LaunchEvent } from './launch-event.service';
 import { OneShotTimer } from './one-shot-timer.service';
 import { PlatformInfo } from './platform-info.service';
 
@@ -31,6 +35,31 @@ describe('screenForLink', () => {
   });
 });
 
+describe('eventSlugOfLink', () => {
+  const server = 'https://venue.test/';
+
+  it.each<[string, string | undefined]>([
+    ['velmora://evento/noche-de-jazz-2026-03-14', 'noche-de-jazz-2026-03-14'],
+    ['velmora://evento/noche-de-jazz/', 'noche-de-jazz'],
+    ['https://venue.test/evento/noche-de-jazz?utm_source=whatsapp', 'noche-de-jazz'],
+    ['https://venue.test/evento/noche-de-jazz.ics', undefined],
+    ['https://otra.test/evento/noche-de-jazz', undefined],
+    ['http://venue.test/evento/noche-de-jazz', undefined],
+    ['velmora://evento-detail', undefined],
+    ['velmora://evento/', undefined],
+    ['velmora://evento/a/b', undefined],
+    ['velmora://evento/Noche%20de%20Jazz', undefined],
+    ['not a link', undefined],
+  ])('%s names the event %s', (url, slug) => {
+    expect(eventSlugOfLink(url, server)).toBe(slug);
+  });
+
+  it('follows a server under a path', () => {
+    expect(eventSlugOfLink('https://venue.test/sala/evento/jazz', 'https://venue.test/sala/')).toBe('jazz');
+    expect(eventSlugOfLink('https://venue.test/evento/jazz', 'https://venue.test/sala/')).toBeUndefined();
+  });
+});
+
 describe('AppLinksService', () => {
   let platform: FakePlatformInfo;
   let nativeApp: FakeNativeApp;
@@ -50,8 +79,93 @@ describe('AppLinksService', () => {
         { provide: OneShotTimer, useValue: timer },
         fakeScreenStackProvider(stack),
         ...fakeNativeAppProviders(nativeApp),
+        ...venueHttpProviders,
       ],
     });
+  });
+
+  const EVENT_URL = 'https://venue.test/wp-json/lumora/v1/events/noche-de-jazz';
+  const jazz: EventRecord = { post_title: 'Noche de Jazz', fecha: '2026-03-14', share: 'https://venue.test/evento/noche-de-jazz', agotado: false };
+  const answer = (body: object | null, status = 200) =>
+    TestBed.inject(HttpTestingController)
+      .expectOne(EVENT_URL)
+      .flush(body, { status, statusText: status === 200 ? 'OK' : 'Not Found' });
+
+  it.each(['velmora://evento/noche-de-jazz', 'https://venue.test/evento/noche-de-jazz'])(
+    'a link %s opened while the app runs fetches that event and opens its detail alone',
+    async (url) => {
+      await TestBed.inject(AppLinksService).start();
+
+      nativeApp.openUrl(url);
+      expect(stack.calls).toEqual([]);
+      const request = TestBed.inject(HttpTestingController).expectOne(EVENT_URL);
+      expect(request.request.method).toBe('GET');
+      request.flush(jazz);
+      await settle();
+
+      expect(stack.calls).toEqual([{ op: 'setRoot', name: 'EventoDetailPage', params: jazz }]);
+    },
+  );
+
+  it.each<[string, object | null, number]>([
+    ['an unknown event', { error: 'No such event' }, 404],
+    ['an answer that is no event', { error: 'x' }, 200],
+    ['no answer', null, 0],
+  ])('a link to %s opens Home', async (_label, body, status) => {
+    await TestBed.inject(AppLinksService).start();
+
+    nativeApp.openUrl('velmora://evento/noche-de-jazz');
+    if (status === 0) {
+      TestBed.inject(HttpTestingController).expectOne(EVENT_URL).error(new ProgressEvent('error'), { status: 0 });
+    } else {
+      answer(body, status);
+    }
+    await settle();
+
+    expect(stack.calls).toEqual([{ op: 'setRoot', name: 'HomePage', params: undefined }]);
+  });
+
+  it('a launch link to an event starts on its detail, with the fetched record kept for it', async () => {
+    nativeApp.launch = 'https://venue.test/evento/noche-de-jazz';
+
+    const started = TestBed.inject(AppLinksService).start();
+    await settle();
+    answer(jazz);
+    await started;
+
+    expect(location.pathname).toBe('/evento-detail');
+    expect(TestBed.inject(LaunchEvent).take()).toEqual(jazz);
+    expect(TestBed.inject(LaunchEvent).take()).toBeUndefined();
+    expect(stack.calls).toEqual([]);
+  });
+
+  it('a launch link to an unknown event starts on Home', async () => {
+    history.replaceState(null, '', '/menu');
+    nativeApp.launch = 'velmora://evento/noche-de-jazz';
+
+    const started = TestBed.inject(AppLinksService).start();
+    await settle();
+    answer({ error: 'No such event' }, 404);
+    await started;
+
+    expect(location.pathname).toBe('/');
+    expect(TestBed.inject(LaunchEvent).take()).toBeUndefined();
+  });
+
+  it('a launch link to an event whose record never comes starts on Home after the wait', async () => {
+    nativeApp.launch = 'velmora://evento/noche-de-jazz';
+    let started = false;
+
+    void TestBed.inject(AppLinksService).start().then(() => (started = true));
+    await settle();
+    TestBed.inject(HttpTestingController).expectOne(EVENT_URL);
+    expect(started).toBe(false);
+    expect(timer.pending.map((p) => p.ms)).toEqual([LAUNCH_LINK_WAIT_MS, LAUNCH_EVENT_WAIT_MS]);
+
+    timer.fireAll();
+    await settle();
+    expect(started).toBe(true);
+    expect(location.pathname).toBe('/');
   });
 
   afterEach(() => history.replaceState(null, '', '/'));

@@ -1,9 +1,13 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { LINK_NAMES, ScreenName, screenForPath } from '../app/screens';
+import { SETTINGS } from '../config/config';
+import { EventRecord } from './event-record';
+import { LaunchEvent } from './launch-event.service';
 import { NativeApp } from './native-app.service';
 import { OneShotTimer } from './one-shot-timer.service';
 import { PlatformInfo } from './platform-info.service';
 import { ScreenStack } from './screen-stack.service';
+import { VenueApiService } from './venue-api.service';
 
 /** The scheme of links into the installed app, as in `velmora://menu`. */
 export const APP_LINK_SCHEME = 'velmora:';
@@ -28,8 +32,39 @@ export function screenForLink(url: string): ScreenName {
   return 'HomePage';
 }
 
+/** A slug as the venue server makes them. */
+const SLUG = /^[a-z0-9][a-z0-9-]{0,199}$/;
+
+/**
+ * The slug of a link to one event: `velmora://evento/<slug>`, or the event's
+ * page on the venue server, `<server>evento/<slug>`. Undefined for any other link.
+ */
+export function eventSlugOfLink(url: string, serverUrl: string): string | undefined {
+  let parsed: URL;
+  let server: URL;
+  try {
+    parsed = new URL(url);
+    server = new URL(serverUrl);
+  } catch {
+    return undefined;
+  }
+  let path: string;
+  if (parsed.protocol === APP_LINK_SCHEME) {
+    path = parsed.host + parsed.pathname;
+  } else if (parsed.origin === server.origin && parsed.pathname.startsWith(server.pathname)) {
+    path = parsed.pathname.slice(server.pathname.length);
+  } else {
+    return undefined;
+  }
+  const slug = /^\/*evento\/([^/]+)\/?$/.exec(path)?.[1];
+  return slug !== undefined && SLUG.test(slug) ? slug : undefined;
+}
+
 /** How long the start waits for the phone to tell the launch link. */
 export const LAUNCH_LINK_WAIT_MS = 1000;
+
+/** How long the start waits for the event a launch link names; later the app opens Home. */
+export const LAUNCH_EVENT_WAIT_MS = 4000;
 
 /** The start path under which the root shows `screen` first. */
 function startPathFor(screen: ScreenName): string | undefined {
@@ -48,6 +83,9 @@ export class AppLinksService {
   private readonly screenStack = inject(ScreenStack);
   private readonly document = inject(DOCUMENT);
   private readonly timer = inject(OneShotTimer);
+  private readonly api = inject(VenueApiService);
+  private readonly settings = inject(SETTINGS);
+  private readonly launchEvent = inject(LaunchEvent);
 
   /**
    * Runs before the root component exists. A launch link becomes the start
@@ -61,7 +99,14 @@ export class AppLinksService {
     this.nativeApp.onUrlOpen((url) => this.open(url)).catch((error: unknown) => console.debug('App links unavailable', error));
     try {
       const launch = await this.launchUrlOrNone();
-      if (launch !== undefined) {
+      const slug = launch === undefined ? undefined : eventSlugOfLink(launch, this.settings.WORDPRESS_URL);
+      if (slug !== undefined) {
+        const record = await this.withinWait(this.eventOrNone(slug), LAUNCH_EVENT_WAIT_MS);
+        if (record !== undefined) {
+          this.launchEvent.keep(record);
+        }
+        this.useAsStartPath(record === undefined ? 'HomePage' : 'EventoDetailPage');
+      } else if (launch !== undefined) {
         this.useAsStartPath(screenForLink(launch));
       }
     } catch (error) {
@@ -69,15 +114,37 @@ export class AppLinksService {
     }
   }
 
-  /** Sets as root the screen that `url` names. */
+  /** Sets as root the screen that `url` names; a link to one event opens its detail, fetched first. */
   open(url: string): void {
-    this.screenStack.setRoot(screenForLink(url)).catch((error: unknown) => console.debug('App link not opened', error));
+    const slug = eventSlugOfLink(url, this.settings.WORDPRESS_URL);
+    const opened =
+      slug === undefined
+        ? this.screenStack.setRoot(screenForLink(url))
+        : this.eventOrNone(slug).then((record) =>
+            record === undefined ? this.screenStack.setRoot('HomePage') : this.screenStack.setRoot('EventoDetailPage', record),
+          );
+    opened.catch((error: unknown) => console.debug('App link not opened', error));
+  }
+
+  /** The event's record from the venue server, or none for an unknown event or a failed request. */
+  private async eventOrNone(slug: string): Promise<EventRecord | undefined> {
+    try {
+      const record = await this.api.get<EventRecord>(`${this.settings.WORDPRESS_LUMORA_URL}events/${slug}`, { fresh: true });
+      return typeof record?.post_title === 'string' ? record : undefined;
+    } catch (status) {
+      console.debug('Linked event unavailable', status);
+      return undefined;
+    }
   }
 
   /** The launch link, or none when the phone does not tell it in time. */
   private launchUrlOrNone(): Promise<string | undefined> {
-    const giveUp = new Promise<undefined>((resolve) => this.timer.after(LAUNCH_LINK_WAIT_MS, () => resolve(undefined)));
-    return Promise.race([this.nativeApp.launchUrl(), giveUp]);
+    return this.withinWait(this.nativeApp.launchUrl(), LAUNCH_LINK_WAIT_MS);
+  }
+
+  private withinWait<T>(answer: Promise<T | undefined>, ms: number): Promise<T | undefined> {
+    const giveUp = new Promise<undefined>((resolve) => this.timer.after(ms, () => resolve(undefined)));
+    return Promise.race([answer, giveUp]);
   }
 
   private useAsStartPath(screen: ScreenName): void {

@@ -10,6 +10,10 @@ export interface EventRecord {
   share?: string;
   desc?: string;
   meses?: string[];
+  /** Where tickets are sold (an https address), or empty. */
+  entradas?: string;
+  /** True when no tickets are left. */
+  agotado?: boolean;
   /** Day of the month of `fecha`, added by the screen that shows it. */
   day?: number;
   /** Full Spanish month name of `fecha`, added by the screen that shows it. */

@@ -4,9 +4,10 @@ import type { EventFields } from '../content/events-repository.ts';
 import { isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts';
+import { ticketsUrl, TICKETS_URL_MAX } from '../content/tickets.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
-import { dayMonthYear } from '../routes/event-page.ts';
+import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
 import { FORM_KEY, newFormKey } from './sent-forms.ts';
 import { render } from './views.ts';
@@ -19,11 +20,13 @@ export const LINE_MAX = 200;
 export const DESCRIPTION_MAX = 100_000;
 
 /** The form's fields, named as the event record names them. */
-export type EventForm = EventTexts & { desc: string };
+export type EventForm = EventTexts & { desc: string; entradas: string; agotado: boolean };
 
 type FormErrors = Partial<Record<keyof EventForm | 'imagen', string>>;
 
-interface EventBody extends Partial<EventForm> {
+interface EventBody extends Partial<Omit<EventForm, 'agotado'>> {
+  /** The "Agotado" tick: '1' when ticked, absent otherwise. */
+  agotado?: string;
   imagen?: unknown;
   quitar_imagen?: string;
   /** On the form of a copy: the picture it shares with the event it copies. */
@@ -47,6 +50,8 @@ const eventBodySchema = {
     precio: formField,
     location: formField,
     desc: formField,
+    entradas: formField,
+    agotado: { type: 'string', maxLength: 10 },
     // The file as the multipart reader hands it over; checked in the handler.
     imagen: {},
     quitar_imagen: { type: 'string', maxLength: 10 },
@@ -94,6 +99,8 @@ export function readForm(body: EventBody): EventForm {
     precio: oneLine(body.precio),
     location: oneLine(body.location),
     desc: (body.desc ?? '').replace(/\u0000/g, ''),
+    entradas: oneLine(body.entradas),
+    agotado: body.agotado !== undefined && body.agotado !== '',
   };
 }
 
@@ -110,18 +117,38 @@ export function checkForm(form: EventForm): FormErrors {
     if (length(form[field]) > LINE_MAX) errors[field] = `Como mucho ${LINE_MAX} caracteres.`;
   }
   if (Buffer.byteLength(form.desc) > DESCRIPTION_MAX) errors.desc = 'La descripción pasa de 100 kB.';
+  if (ticketsUrl(form.entradas) === undefined) {
+    errors.entradas = `Escribe una dirección https:// completa (por ejemplo https://entradas.example/concierto), de como mucho ${TICKETS_URL_MAX} caracteres, o déjala vacía.`;
+  }
   return errors;
 }
 
-const toFields = ({ desc, ...texts }: EventForm, img: string | null): EventFields => ({
+const toFields = ({ desc, entradas, agotado, ...texts }: EventForm, img: string | null): EventFields => ({
   ...texts,
   img,
   description: sanitizeVenueHtml(desc),
+  entradas: ticketsUrl(entradas) ?? '',
+  agotado: agotado ? 1 : 0,
 });
 
-const formOf = (row: EventRow): EventForm => ({ ...eventTexts(row), desc: row.description });
+const formOf = (row: EventRow): EventForm => ({
+  ...eventTexts(row),
+  desc: row.description,
+  entradas: row.entradas,
+  agotado: row.agotado === 1,
+});
 
-const EMPTY_FORM: EventForm = { post_title: '', fecha: '', hora_inicio: '', hora_final: '', precio: '', location: '', desc: '' };
+const EMPTY_FORM: EventForm = {
+  post_title: '',
+  fecha: '',
+  hora_inicio: '',
+  hora_final: '',
+  precio: '',
+  location: '',
+  desc: '',
+  entradas: '',
+  agotado: false,
+};
 
 /** The id in a path, or undefined where the path names no event. */
 const eventId = (text: string): number | undefined => (/^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : undefined);
@@ -168,7 +195,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         removePicture: page.removePicture ?? false,
         errors,
         hasErrors: Object.keys(errors).length > 0,
-        limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX },
+        limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX, tickets: TICKETS_URL_MAX },
       },
       status,
     );
@@ -221,6 +248,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
           place: row.location,
           picture: row.img ? uploadPath(row.img) : '',
         })),
+        subscription: subscriptionUrl(publicUrl),
         previous: page > 1 ? `${base}pagina=${page - 1}` : '',
         next: rows.length > PAGE_SIZE ? `${base}pagina=${page + 1}` : '',
         page,
@@ -361,7 +389,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     { schema: { params: idParams, body: csrfOnlyBody } },
     async (request, reply) => {
       const id = eventId(request.params.id) ?? 0;
-      const removed = await db.transaction().execute((trx) => events.remove(id, trx));
+      const removed = await events.remove(id, timestamp(now()));
       if (!removed) return notFound(request, reply);
       invalidateContent();
       await dropUnused([removed.img]);

@@ -43,7 +43,8 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '22:00',
       hora_final: '01:30',
       precio: '15 €',
-      location: 'Sala Grande',
+      location: 'Sala Quelta',
+      entradas: 'https://example.org/entradas/los-rayos-del-sur',
       img: 'demo-rock.png',
       desc: '<p>Rock andaluz con guitarras afiladas. Presentan su nuevo disco <strong>«Tierra quemada»</strong>.</p>',
     },
@@ -54,6 +55,8 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_final: '23:00',
       precio: '18 € anticipada / 22 € taquilla',
       location: 'Sala Merin',
+      entradas: 'https://example.org/entradas/carmen-vidal',
+      agotado: true,
       img: 'demo-flamenco.png',
       desc: '<p>Cante y baile con <strong>Carmen Vidal</strong>, acompañada a la guitarra por Manuel Ortega.</p><p>Aforo limitado: reserva tu mesa.</p>',
     },
@@ -63,9 +66,9 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '20:30',
       hora_final: '22:30',
       precio: '10 €',
-      location: 'Terraza',
+      location: 'Sala Dalvo',
       img: 'demo-acustico.png',
-      desc: '<p>Cuerdas y voces para una tarde tranquila en la terraza. <strong>Folk gallego</strong> y canciones de ida y vuelta.</p>',
+      desc: '<p>Cuerdas y voces para una tarde tranquila en la terraza de la Sala Dalvo. <strong>Folk gallego</strong> y canciones de ida y vuelta.</p>',
     },
     {
       date: day(1, 12),
@@ -73,7 +76,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '23:30',
       hora_final: '04:00',
       precio: '8 € con consumición',
-      location: 'Sala Grande',
+      location: 'Sala Quelta',
       img: 'demo-electronica.png',
       desc: '<p><strong>DJ Nara</strong> trae su sesión de house y techno melódico. Hasta el cierre.</p>',
     },
@@ -83,17 +86,17 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '21:30',
       hora_final: '23:45',
       precio: '20 €',
-      location: 'Sala Grande',
+      location: 'Sala Dalvo',
       img: '',
       desc: '<p>Dos horas con los grandes éxitos de Queen, en directo y con la energía de siempre.</p>',
     },
     {
       date: day(1, 26),
-      post_title: 'Blues en el Sótano',
+      post_title: 'Blues en la Sala Merin',
       hora_inicio: '21:00',
       hora_final: '23:00',
       precio: 'Entrada libre',
-      location: 'El Sótano',
+      location: 'Sala Merin',
       img: 'demo-jazz.png',
       desc: '<p>Blues de Chicago con la <strong>Delta Crew</strong>. Consulta el programa en <a href="https://example.org/blues">nuestra agenda</a>.</p>',
     },
@@ -113,7 +116,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '23:00',
       hora_final: '03:30',
       precio: '10 €',
-      location: 'Sala Grande',
+      location: 'Sala Quelta',
       img: '',
       desc: '<p>La mejor música de los ochenta, <strong>disfraces bienvenidos</strong>. Premio al mejor look.</p>',
     },
@@ -123,7 +126,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '22:00',
       hora_final: '00:30',
       precio: '14 €',
-      location: 'Sala Grande',
+      location: 'Sala Quelta',
       img: 'demo-flamenco.png',
       desc: '<p>Salsa y son cubano para bailar toda la noche. Clase de iniciación a las 21:00.</p>',
     },
@@ -133,7 +136,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '21:00',
       hora_final: '23:30',
       precio: '16 €',
-      location: 'Sala Grande',
+      location: 'Sala Dalvo',
       img: 'demo-jazz.png',
       desc: '<p>Diecisiete músicos sobre el escenario: <strong>swing</strong>, mambo y temas de Duke Ellington.</p>',
     },
@@ -153,7 +156,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '18:00',
       hora_final: '23:59',
       precio: '25 € abono',
-      location: 'Terraza y Sala Grande',
+      location: 'Sala Quelta',
       img: 'demo-electronica.png',
       desc: '<p>Seis bandas en dos escenarios. <strong>Abono de día</strong> a la venta en taquilla y en <a href="https://example.org/festival">la web del festival</a>.</p>',
     },
@@ -165,7 +168,7 @@ function eventsAround(now: Date): DemoEvent[] {
       hora_inicio: '21:00',
       hora_final: '23:00',
       precio: '12 €',
-      location: 'Sala Grande',
+      location: 'Sala Dalvo',
       img: 'demo-rock.png',
       desc: '<p>Abrimos la temporada con <strong>Los Rayos del Sur</strong> y artistas invitados.</p>',
     });
@@ -175,20 +178,20 @@ function eventsAround(now: Date): DemoEvent[] {
 
 const PAGES = {
   eventosapp: `<h2>Eventos privados en Velmora</h2>
-<p><img src="/uploads/demo-sala.png" alt="La Sala Grande de Velmora"></p>
+<p><img src="/uploads/demo-sala.png" alt="La Sala Dalvo de Velmora"></p>
 <p>Celebra con nosotros cumpleaños, presentaciones y cenas de empresa. Ponemos el escenario, el sonido y la cocina.</p>
 <ul>
-<li><strong>Sala Merin</strong>: hasta 80 personas, ideal para presentaciones.</li>
-<li><strong>Sala Grande</strong>: hasta 300 personas, con escenario y luces.</li>
-<li><strong>Terraza</strong>: 60 personas al aire libre.</li>
+<li><strong>Sala Dalvo</strong>: nuestra sala principal, con terraza, pantallas y cocina; hasta 150 personas.</li>
+<li><strong>Sala Merin</strong>: hasta 80 personas, tranquila, ideal para cenas y presentaciones.</li>
+<li><strong>Sala Quelta</strong>: la sala de fiestas, hasta 300 personas, con escenario, luces y cabina de DJ.</li>
 </ul>
 <p>Escríbenos desde la sección de contacto y te preparamos un presupuesto.</p>`,
   Fiestas: `<h2>Fiestas de Velmora</h2>
-<p><img src="/uploads/demo-electronica.png" alt="Fiesta en la Sala Grande"></p>
+<p><img src="/uploads/demo-electronica.png" alt="Fiesta en la Sala Quelta"></p>
 <h3>Viernes: Noche Indie</h3>
-<p>Pop y rock alternativo desde las 00:00. Entrada libre hasta la 01:00.</p>
+<p>Pop y rock alternativo en la Sala Quelta desde las 00:00. Entrada libre hasta la 01:00.</p>
 <h3>Sábados: Velmora Club</h3>
-<p>House, disco y clásicos hasta el cierre. <strong>Socios: 2x1 en la primera copa.</strong></p>
+<p>En la Sala Quelta: house, disco y clásicos hasta el cierre. <strong>Socios: 2x1 en la primera copa.</strong></p>
 <ol>
 <li>Apertura de puertas: 23:30</li>
 <li>Cierre: 05:00</li>

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { holdsNul, type Database, type Db, type EventRow } from '../db/database.ts';
+import { holdsNul, type Database, type Db, type EventRow, type RemovedEventRow } from '../db/database.ts';
 import { baseSlug, freeSlug } from './slugs.ts';
 
 /** An event as it is written: a row without what the database fills in. */
@@ -21,6 +21,8 @@ function monthAfter(month: string): string {
   const [year, number] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))];
   return number === 12 ? `${year + 1}-01-01` : `${year}-${String(number + 1).padStart(2, '0')}-01`;
 }
+/** A slug given again to a new event names that event, no longer the deleted one. */
+const reclaim = (q: Db | Transaction<Database>, slug: string) => q.deleteFrom('removed_events').where('slug', '=', slug).execute();
 
 export function eventsRepository(db: Db) {
   const ordered = (trx?: Transaction<Database>) =>
@@ -121,7 +123,10 @@ export function eventsRepository(db: Db) {
           .onConflict((oc) => oc.column('slug').doNothing())
           .returningAll()
           .executeTakeFirst();
-        if (row) return row;
+        if (row) {
+          await reclaim(q, row.slug);
+          return row;
+        }
       }
       throw new Error(`no free slug for ${base}`);
     },
@@ -137,9 +142,46 @@ export function eventsRepository(db: Db) {
         .executeTakeFirst();
     },
 
-    async remove(id: number, trx?: Transaction<Database>): Promise<EventRow | undefined> {
+    /** Deletes the event and keeps what its shared link and the subscribed calendars need to tell. */
+    async remove(id: number, now: string, trx?: Transaction<Database>): Promise<EventRow | undefined> {
       if (!isEventId(id)) return undefined;
-      return (trx ?? db).deleteFrom('events').where('id', '=', id).returningAll().executeTakeFirst();
+      const run = async (q: Transaction<Database>) => {
+        const row = await q.deleteFrom('events').where('id', '=', id).returningAll().executeTakeFirst();
+        if (!row) return undefined;
+        const { slug, post_title, fecha, hora_inicio, hora_final, location } = row;
+        const kept = { post_title, fecha, hora_inicio, hora_final, location, removed_at: now };
+        await q
+          .insertInto('removed_events')
+          .values({ slug, ...kept })
+          .onConflict((oc) => oc.column('slug').doUpdateSet(kept))
+          .execute();
+        return row;
+      };
+      return trx ? run(trx) : db.transaction().execute(run);
+    },
+
+    async findRemoved(slug: string, trx?: Transaction<Database>): Promise<RemovedEventRow | undefined> {
+      if (holdsNul(slug)) return undefined;
+      return (trx ?? db).selectFrom('removed_events').selectAll().where('slug', '=', slug).executeTakeFirst();
+    },
+
+    /** Events deleted at `since` (an ISO timestamp) or later. */
+    listRemovedSince(since: string, trx?: Transaction<Database>): Promise<RemovedEventRow[]> {
+      return (trx ?? db)
+        .selectFrom('removed_events')
+        .selectAll()
+        .where('removed_at', '>=', since)
+        .orderBy('fecha')
+        .orderBy('slug')
+        .execute();
+    },
+
+    /** The latest time any event was written or deleted (ISO), or '' for none. */
+    async lastChange(trx?: Transaction<Database>): Promise<string> {
+      const q = trx ?? db;
+      const written = await q.selectFrom('events').select((eb) => eb.fn.max('updated_at').as('at')).executeTakeFirst();
+      const removed = await q.selectFrom('removed_events').select((eb) => eb.fn.max('removed_at').as('at')).executeTakeFirst();
+      return [written?.at ?? '', removed?.at ?? ''].reduce((a, b) => (a > b ? a : b));
     },
 
     /** Events dated today (YYYY-MM-DD) or later, soonest first. */
@@ -175,11 +217,13 @@ export function eventsRepository(db: Db) {
     /** Inserts the event, or replaces the one with the same slug. */
     async save(event: EventInput, now: string, trx?: Transaction<Database>): Promise<void> {
       const { slug, ...fields } = event;
-      await (trx ?? db)
+      const q = trx ?? db;
+      await q
         .insertInto('events')
         .values({ slug, ...fields, created_at: now, updated_at: now })
         .onConflict((oc) => oc.column('slug').doUpdateSet({ ...fields, updated_at: now }))
         .execute();
+      await reclaim(q, slug);
     },
   };
 }

@@ -6,6 +6,7 @@ import { isRealDate, isTime } from './feed.ts';
 import { pagesRepository } from './pages-repository.ts';
 import { baseSlug, freeSlug } from './slugs.ts';
 import { eventTexts, type EventTexts } from './records.ts';
+import { ticketsUrl, TICKETS_URL_MAX } from './tickets.ts';
 
 /** The content file: what `venue import` reads and `venue export` writes. */
 export interface ContentFile {
@@ -18,14 +19,17 @@ export interface ContentEvent extends EventTexts {
   slug?: string;
   img: string;
   desc: string;
+  /** Older files have neither: no ticket address, not sold out. */
+  entradas?: string;
+  agotado?: boolean;
 }
 
 export class ContentError extends Error {
   override name = 'ContentError';
 }
 
-const EVENT_FIELDS = ['slug', 'post_title', 'fecha', 'hora_inicio', 'hora_final', 'precio', 'location', 'img', 'desc'];
-const TEXT_FIELDS = ['hora_inicio', 'hora_final', 'precio', 'location', 'img', 'desc'] as const;
+const EVENT_FIELDS = ['slug', 'post_title', 'fecha', 'hora_inicio', 'hora_final', 'precio', 'location', 'img', 'desc', 'entradas', 'agotado'];
+const TEXT_FIELDS = ['hora_inicio', 'hora_final', 'precio', 'location', 'img', 'desc', 'entradas'] as const;
 const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
@@ -59,6 +63,9 @@ function validateEvent(raw: unknown, label: string, uploadsDir: string): Omit<Ev
     const file = join(uploadsDir, img);
     if (!existsSync(file) || !statSync(file).isFile()) fail(`img ${JSON.stringify(img)} is not in the uploads folder`);
   }
+  const entradas = ticketsUrl(text('entradas'));
+  if (entradas === undefined) fail(`entradas must be an https address with a host and no credentials (at most ${TICKETS_URL_MAX}) or empty`);
+  if (raw.agotado !== undefined && typeof raw.agotado !== 'boolean') fail('agotado must be true or false');
   let slug: string | undefined;
   if (raw.slug !== undefined && raw.slug !== '') {
     if (typeof raw.slug !== 'string' || !SLUG.test(raw.slug) || raw.slug.length > 100) {
@@ -76,6 +83,8 @@ function validateEvent(raw: unknown, label: string, uploadsDir: string): Omit<Ev
     location: text('location'),
     img: img || null,
     description: (raw.desc as string | undefined) ?? '',
+    entradas: entradas ?? '',
+    agotado: raw.agotado === true ? 1 : 0,
   };
 }
 
@@ -167,6 +176,8 @@ export async function exportContent(db: Db): Promise<Required<ContentFile>> {
       ...eventTexts(row),
       img: row.img ?? '',
       desc: row.description,
+      entradas: row.entradas,
+      agotado: row.agotado === 1,
     })),
     pages: await pages.listPages(),
     notices: await pages.listStoredNotices(),

@@ -9,6 +9,9 @@ export interface EventRecord extends EventTexts {
   share: string;
   desc: string;
   meses: string[];
+  /** Where tickets are sold (https), or ''. */
+  entradas: string;
+  agotado: boolean;
 }
 
 export function uploadUrl(publicUrl: string, file: string): string {
@@ -36,5 +39,7 @@ export function toEventRecord(row: EventRow, publicUrl: string, meses: string[])
     share: eventPageUrl(publicUrl, row.slug),
     desc: absoluteUploads(row.description, publicUrl),
     meses,
+    entradas: row.entradas,
+    agotado: row.agotado === 1,
   };
 }

@@ -19,8 +19,23 @@ export interface EventsTable {
   img: string | null;
   /** HTML */
   description: string;
+  /** The https address tickets are sold at, or ''. */
+  entradas: string;
+  /** 1 when sold out, else 0. */
+  agotado: number;
   created_at: string;
   updated_at: string;
+}
+
+/** What is kept of a deleted event: enough to tell its shared link and the subscribed calendars. */
+export interface RemovedEventsTable {
+  slug: string;
+  post_title: string;
+  fecha: string;
+  hora_inicio: string;
+  hora_final: string;
+  location: string;
+  removed_at: string;
 }
 
 export const PAGE_SLUGS = ['eventosapp', 'Fiestas', 'Menu', 'ofertas'] as const;
@@ -151,6 +166,7 @@ export interface MailOutboxTable {
 
 export interface Database {
   events: EventsTable;
+  removed_events: RemovedEventsTable;
   pages: PagesTable;
   notices: NoticesTable;
   accounts: AccountsTable;
@@ -162,6 +178,7 @@ export interface Database {
 }
 
 export type EventRow = Selectable<EventsTable>;
+export type RemovedEventRow = Selectable<RemovedEventsTable>;
 export type AccountRow = Selectable<AccountsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;

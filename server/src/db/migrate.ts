@@ -5,6 +5,7 @@ import * as accounts from './migrations/002_accounts.ts';
 import * as messages from './migrations/003_messages.ts';
 import * as admin from './migrations/004_admin.ts';
 import * as memberSearch from './migrations/005_member_search.ts';
+import * as tickets from './migrations/006_tickets.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_messages': messages,
   '004_admin': admin,
   '005_member_search': memberSearch,
+  '006_tickets': tickets,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,15 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import type { EventsRepository } from '../content/events-repository.ts';
+import { isOver, localDay, upcoming } from '../content/feed.ts';
 import { absoluteUploads, eventPageUrl, uploadUrl } from '../content/records.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
-import type { EventRow } from '../db/database.ts';
+import type { EventRow, RemovedEventRow } from '../db/database.ts';
 import { errorSchema } from './schemas.ts';
 
 export interface EventPageOptions {
   events: EventsRepository;
   publicUrl: string;
+  /** The venue's street address; '' shows none. */
+  venueAddress: string;
+  now: () => Date;
 }
+
+/** What every event page shows besides the event: the site's own path, the next events, the address. */
+export interface PageContext {
+  publicUrl: string;
+  venueAddress: string;
+  now: Date;
+  /** The next events, soonest first. */
+  next: readonly EventRow[];
+}
+
+/** How many coming events a page about a past, deleted or unknown event offers. */
+export const NEXT_COUNT = 3;
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -52,6 +68,15 @@ h1{margin:0 0 12px;font-size:1.7rem;line-height:1.2}
 dl{display:grid;grid-template-columns:auto 1fr;gap:4px 14px;margin:0 0 20px}
 dt{color:#ff7a00;font-weight:600}
 dd{margin:0}
+a{color:#ff9a3c}
+.notice{border-left:4px solid #ff7a00;background:#1c1c1c;padding:10px 14px;margin:0 0 16px;font-weight:600}
+.actions{display:flex;flex-wrap:wrap;gap:10px;margin:0 0 20px}
+.button{display:inline-block;border:1px solid #ff7a00;border-radius:6px;padding:8px 14px;color:#fff;text-decoration:none}
+.button.primary{background:#ff7a00;color:#0d0d0d;font-weight:700}
+.sold-out{display:inline-block;border:1px solid #888;border-radius:6px;padding:8px 14px;color:#ccc;font-weight:700;margin:0 0 20px}
+.next{list-style:none;padding:0;margin:0 0 20px}
+.next li{padding:8px 0;border-bottom:1px solid #222}
+.next span{color:#aaa;margin-right:8px}
 .desc a{color:#ff9a3c}
 .desc img{max-width:100%;height:auto}
 footer{color:#aaa;font-size:.85rem;padding:24px 20px;text-align:center}
@@ -78,7 +103,34 @@ ${body}
 `;
 }
 
-export function renderEventPage(event: EventRow, publicUrl: string): string {
+/** The maps search for an address, which phones open in their maps app. */
+export const mapsSearchUrl = (address: string): string =>
+  `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+
+/** The venue's calendar for phones to subscribe to. */
+export const subscriptionUrl = (publicUrl: string): string => `${publicUrl.replace(/^https?:/, 'webcal:')}calendario.ics`;
+
+/** The app's own link to an event. */
+export const appLink = (slug: string): string => `velmora://evento/${encodeURIComponent(slug)}`;
+
+function nextEvents(context: PageContext, sitePath: string): string {
+  const items = context.next
+    .map((event) => {
+      const href = `${sitePath}evento/${encodeURIComponent(event.slug)}`;
+      const when = [dayMonthYear(event.fecha), event.hora_inicio].filter(Boolean).join(' · ');
+      return `<li><span>${escapeHtml(when)}</span><a href="${escapeHtml(href)}">${escapeHtml(event.post_title)}</a></li>`;
+    })
+    .join('\n');
+  const list = items ? `<ul class="next">\n${items}\n</ul>` : '<p>De momento no hay más eventos anunciados.</p>';
+  return `<section>
+<h2>Próximos eventos</h2>
+${list}
+<p><a href="${escapeHtml(subscriptionUrl(context.publicUrl))}">Suscríbete al calendario de Velmora</a></p>
+</section>`;
+}
+
+export function renderEventPage(event: EventRow, context: PageContext): string {
+  const { publicUrl, venueAddress } = context;
   const url = eventPageUrl(publicUrl, event.slug);
   // The page itself points at pictures on its own site, whatever host it was reached by.
   const sitePath = new URL(publicUrl).pathname;
@@ -106,6 +158,7 @@ export function renderEventPage(event: EventRow, publicUrl: string): string {
 <link rel="canonical" href="${escapeHtml(url)}">
 ${meta}${twitter}`;
 
+  const past = isOver(event, context.now);
   const times = [event.hora_inicio, event.hora_final].filter(Boolean).join(' - ');
   const facts = [
     ['Fecha', dayMonthYear(event.fecha)],
@@ -116,42 +169,94 @@ ${meta}${twitter}`;
     .filter(([, value]) => value)
     .map(([label, value]) => `<dt>${label}</dt><dd>${escapeHtml(value ?? '')}</dd>`)
     .join('');
+  const address = venueAddress
+    ? `<dt>Dirección</dt><dd>${escapeHtml(venueAddress)} · <a href="${escapeHtml(mapsSearchUrl(venueAddress))}" rel="noopener noreferrer">Ver en el mapa</a></dd>`
+    : '';
+  // Tickets are offered while the event is still to come.
+  let tickets = '';
+  if (!past && event.agotado === 1) tickets = '<p class="sold-out">Agotado</p>\n';
+  else if (!past && event.entradas) {
+    tickets = `<p class="actions"><a class="button primary" href="${escapeHtml(event.entradas)}" rel="noopener noreferrer">Comprar entradas</a></p>\n`;
+  }
+  const calendarFile = `${sitePath}evento/${encodeURIComponent(event.slug)}.ics`;
+  const actions = `<p class="actions">
+<a class="button" href="${escapeHtml(appLink(event.slug))}">Abrir en la app</a>
+${past ? '' : `<a class="button" href="${escapeHtml(calendarFile)}">Añadir al calendario</a>\n`}</p>`;
   const description = absoluteUploads(sanitizeVenueHtml(event.description), sitePath);
   const shown = event.img ? uploadUrl(sitePath, event.img) : '';
-  const body = `<article>
+  const body = `${past ? '<p class="notice" role="status">Este evento ya ha pasado</p>\n' : ''}<article>
 ${shown ? `<img class="picture" src="${escapeHtml(shown)}" alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
-<dl>${facts}</dl>
+<dl>${facts}${address}</dl>
+${tickets}${actions}
 <div class="desc">${description}</div>
-</article>`;
+</article>
+${past ? nextEvents(context, sitePath) : `<p><a href="${escapeHtml(subscriptionUrl(publicUrl))}">Suscríbete al calendario de Velmora</a></p>`}`;
   return layout(`${event.post_title} · Velmora`, head, body, sitePath);
 }
 
-export function renderNotFoundPage(): string {
+const NOINDEX = '<meta name="robots" content="noindex">\n';
+
+export function renderRemovedPage(removed: RemovedEventRow, context: PageContext): string {
+  const sitePath = new URL(context.publicUrl).pathname;
   return layout(
-    'Evento no encontrado · Velmora',
-    '<meta name="robots" content="noindex">\n',
-    '<h1>Evento no encontrado</h1>\n<p>El evento que buscas no existe o ya no está publicado.</p>\n<p><a href="/" style="color:#ff9a3c">Volver a Velmora</a></p>',
+    'Este evento ya no está disponible · Velmora',
+    NOINDEX,
+    `<h1>Este evento ya no está disponible</h1>
+<p>«${escapeHtml(removed.post_title)}» ya no está en la programación de Velmora.</p>
+${nextEvents(context, sitePath)}`,
+    sitePath,
   );
 }
 
-export const eventPageRoutes: FastifyPluginAsync<EventPageOptions> = async (app, { events, publicUrl }) => {
+export function renderNotFoundPage(context: PageContext): string {
+  const sitePath = new URL(context.publicUrl).pathname;
+  return layout(
+    'Evento no encontrado · Velmora',
+    NOINDEX,
+    `<h1>Evento no encontrado</h1>
+<p>El evento que buscas no existe o ya no está publicado.</p>
+${nextEvents(context, sitePath)}
+<p><a href="${escapeHtml(sitePath)}">Volver a Velmora</a></p>`,
+    sitePath,
+  );
+}
+
+/** The next NEXT_COUNT events not yet over, leaving out the one the page is about. */
+export async function nextContext(options: EventPageOptions, leaveOut?: string): Promise<PageContext> {
+  const now = options.now();
+  const soon = upcoming(await options.events.listFromDay(localDay(now), NEXT_COUNT + 1), now, NEXT_COUNT + 1);
+  return {
+    publicUrl: options.publicUrl,
+    venueAddress: options.venueAddress,
+    now,
+    next: soon.filter((event) => event.slug !== leaveOut).slice(0, NEXT_COUNT),
+  };
+}
+
+export const slugParams = {
+  type: 'object',
+  required: ['slug'],
+  properties: { slug: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const eventPageRoutes: FastifyPluginAsync<EventPageOptions> = async (app, options) => {
   app.get<{ Params: { slug: string } }>(
     '/evento/:slug',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['slug'],
-          properties: { slug: { type: 'string', maxLength: 200 } },
-        },
-        response: { 200: { type: 'string' }, 404: { type: 'string' }, '4xx': errorSchema, '5xx': errorSchema },
+        params: slugParams,
+        response: { 200: { type: 'string' }, 404: { type: 'string' }, 410: { type: 'string' }, '4xx': errorSchema, '5xx': errorSchema },
       },
     },
     async (request, reply) => {
-      const event = await events.findBySlug(request.params.slug);
+      const { slug } = request.params;
+      const event = await options.events.findBySlug(slug);
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-      if (!event) return reply.code(404).send(renderNotFoundPage());
-      return reply.send(renderEventPage(event, publicUrl));
+      const context = await nextContext(options, slug);
+      if (event) return reply.send(renderEventPage(event, context));
+      const removed = await options.events.findRemoved(slug);
+      if (removed) return reply.code(410).send(renderRemovedPage(removed, context));
+      return reply.code(404).send(renderNotFoundPage(context));
     },
   );
 };

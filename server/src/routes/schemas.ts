@@ -30,7 +30,7 @@ export const htmlStringSchema = { type: 'string', description: 'An HTML fragment
 export const eventRecordSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['post_title', 'fecha', 'hora_inicio', 'hora_final', 'precio', 'location', 'img', 'share', 'desc', 'meses'],
+  required: ['post_title', 'fecha', 'hora_inicio', 'hora_final', 'precio', 'location', 'img', 'share', 'desc', 'meses', 'entradas', 'agotado'],
   properties: {
     post_title: { type: 'string' },
     fecha: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
@@ -42,6 +42,8 @@ export const eventRecordSchema = {
     share: { type: 'string' },
     desc: { type: 'string' },
     meses: { type: 'array', items: { type: 'string', pattern: '^(0[1-9]|1[0-2])$' } },
+    entradas: { type: 'string' },
+    agotado: { type: 'boolean' },
   },
 } as const;
 

@@ -1,9 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic.providers';
+import { SETTINGS } from '../../config/config';
 import { EventRecord } from '../../services/event-record';
+import { ExternalLinks } from '../../services/external-links.service';
+import { LaunchEvent } from '../../services/launch-event.service';
+import { PlatformInfo } from '../../services/platform-info.service';
+import { FakeExternalLinks, FakePlatformInfo } from '../../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { FakeShareFacility, fakeShareProvider } from '../../testing/fake-share';
-import { EventoDetailPage, fechaMostrada } from './evento-detail.page';
+import { TEST_SETTINGS, testSettingsProvider } from '../../testing/test-settings';
+import { EventoDetailPage, fechaMostrada, mapsLink, slugOfShare } from './evento-detail.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -35,16 +41,46 @@ describe('fechaMostrada', () => {
   });
 });
 
+describe('slugOfShare and mapsLink', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['https://venue.test/evento/noche-de-jazz', 'noche-de-jazz'],
+    ['https://venue.test/sala/evento/noche-de-jazz/', 'noche-de-jazz'],
+    ['https://venue.test/evento/', undefined],
+    ['https://venue.test/otra/cosa', undefined],
+    [undefined, undefined],
+  ])('the share address %s names the slug %s', (share, slug) => {
+    expect(slugOfShare(share)).toBe(slug);
+  });
+
+  it('sends Android to its maps app and everyone else to a maps search', () => {
+    expect(mapsLink('Calle de la Aurora 14, Madrid', true)).toBe('geo:0,0?q=Calle%20de%20la%20Aurora%2014%2C%20Madrid');
+    expect(mapsLink('Calle de la Aurora 14, Madrid', false)).toBe(
+      'https://www.google.com/maps/search/?api=1&query=Calle%20de%20la%20Aurora%2014%2C%20Madrid',
+    );
+  });
+});
+
 describe('EventoDetailPage', () => {
   let fixture: ComponentFixture<EventoDetailPage>;
   let stack: FakeScreenStack;
   let share: FakeShareFacility;
+  let links: FakeExternalLinks;
+  let platform: FakePlatformInfo;
 
   beforeEach(() => {
     stack = new FakeScreenStack();
     share = new FakeShareFacility();
+    links = new FakeExternalLinks();
+    platform = new FakePlatformInfo();
     TestBed.configureTestingModule({
-      providers: [provideIonic({}), fakeScreenStackProvider(stack), fakeShareProvider(share)],
+      providers: [
+        provideIonic({}),
+        fakeScreenStackProvider(stack),
+        fakeShareProvider(share),
+        testSettingsProvider,
+        { provide: ExternalLinks, useValue: links },
+        { provide: PlatformInfo, useValue: platform },
+      ],
     });
   });
 
@@ -142,6 +178,95 @@ describe('EventoDetailPage', () => {
 
     expect(share.shared.map((s) => s.to)).toEqual(['sheet', 'whatsapp', 'facebook', 'twitter']);
     expect(view.innerHTML).toBe(shown);
+  });
+
+  it('shows the place under the price, then the venue address with its map, tickets and the calendar file', async () => {
+    const view = await open({ ...jazz(), entradas: 'https://entradas.test/jazz?x=1' });
+
+    const hero = [...view.querySelectorAll('.detail-hero__text p')].map((p) => p.className);
+    expect(hero).toEqual(['detail-date', 'detail-price', 'detail-place']);
+    expect(text(view, '.detail-place')).toBe('Sala Grande');
+    expect(text(view, '.detail-address span')).toBe('Calle de la Aurora 14, 28004 Madrid');
+    const calendar = view.querySelector<HTMLAnchorElement>('a.detail-action')!;
+    expect(calendar.textContent?.trim()).toBe('Añadir al calendario');
+    expect(calendar.getAttribute('href')).toBe('https://venue.test/evento/noche-de-jazz.ics');
+    expect(calendar.hasAttribute('download')).toBe(true);
+
+    [...view.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Comprar entradas')!.click();
+    [...view.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Ver en el mapa')!.click();
+    expect(links.opened).toEqual([
+      'https://entradas.test/jazz?x=1',
+      'https://www.google.com/maps/search/?api=1&query=Calle%20de%20la%20Aurora%2014%2C%2028004%20Madrid',
+    ]);
+  });
+
+  it.each<[string, Partial<EventRecord>]>([
+    ['sold out', { entradas: 'https://entradas.test/jazz', agotado: true }],
+    ['sold out without an address', { agotado: true }],
+  ])('says "Agotado" instead of selling tickets when %s', async (_label, tickets) => {
+    const view = await open({ ...jazz(), ...tickets });
+
+    expect(text(view, '.detail-sold-out')).toBe('Agotado');
+    expect(view.textContent).not.toContain('Comprar entradas');
+  });
+
+  it.each<[string, Partial<EventRecord>]>([
+    ['no ticket address', { entradas: '' }],
+    ['a ticket address that is not https', { entradas: 'javascript:alert(1)' }],
+  ])('offers no tickets for %s', async (_label, tickets) => {
+    const view = await open({ ...jazz(), ...tickets });
+
+    expect(view.textContent).not.toContain('Comprar entradas');
+    expect(view.querySelector('.detail-sold-out')).toBeNull();
+  });
+
+  it('in the installed Android app opens the map app and hands the calendar file to the system', async () => {
+    platform.native = true;
+    platform.android = true;
+    const view = await open(jazz());
+
+    const calendar = view.querySelector<HTMLAnchorElement>('a.detail-action')!;
+    const click = new MouseEvent('click', { cancelable: true });
+    calendar.dispatchEvent(click);
+    [...view.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Ver en el mapa')!.click();
+
+    expect(click.defaultPrevented).toBe(true);
+    expect(links.opened).toEqual(['https://venue.test/evento/noche-de-jazz.ics', 'geo:0,0?q=Calle%20de%20la%20Aurora%2014%2C%2028004%20Madrid']);
+  });
+
+  it('in a browser lets the calendar link download the file itself', async () => {
+    const view = await open(jazz());
+    const click = new MouseEvent('click', { cancelable: true });
+    const calendar = view.querySelector<HTMLAnchorElement>('a.detail-action')!;
+    let followed: boolean | undefined;
+    // Seen after the screen's own handler; then held back, as jsdom would try to follow the link.
+    calendar.addEventListener('click', (event) => {
+      followed = !event.defaultPrevented;
+      event.preventDefault();
+    });
+
+    calendar.dispatchEvent(click);
+
+    expect(followed).toBe(true);
+    expect(links.opened).toEqual([]);
+  });
+
+  it('hides the address without one set, and the calendar file without a share address', async () => {
+    TestBed.overrideProvider(SETTINGS, { useValue: { ...TEST_SETTINGS, VENUE_ADDRESS: '' } });
+    const view = await open({ ...jazz(), share: undefined, location: '' });
+
+    expect(view.querySelector('.detail-place')).toBeNull();
+    expect(view.querySelector('.detail-address')).toBeNull();
+    expect(view.querySelector('a.detail-action')).toBeNull();
+  });
+
+  it('opened at launch by a link to an event shows the record the link fetched', async () => {
+    TestBed.inject(LaunchEvent).keep(jazz());
+
+    const view = await open();
+
+    expect(text(view, '.detail-title')).toBe('Noche de Jazz');
+    expect(TestBed.inject(LaunchEvent).take()).toBeUndefined();
   });
 
   it('goes back to the screen below', async () => {

@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { SETTINGS } from '../../config/config';
 import { EventRecord } from '../../services/event-record';
+import { ExternalLinks } from '../../services/external-links.service';
+import { LaunchEvent } from '../../services/launch-event.service';
+import { PlatformInfo } from '../../services/platform-info.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { ShareFacility, ShareTarget } from '../../services/share.service';
 
@@ -15,6 +19,25 @@ export function fechaMostrada(fecha: string | undefined): string {
   return parts.length === 3 ? parts.reverse().join('-') : fecha;
 }
 
+/** The event's slug, the last part of its share address `…/evento/<slug>`. */
+export function slugOfShare(share: string | undefined): string | undefined {
+  const match = /\/evento\/([^/?#]+)\/?$/.exec(share ?? '');
+  if (!match) {
+    return undefined;
+  }
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A maps address for the venue: the phone's maps app on Android, a maps search elsewhere. */
+export function mapsLink(address: string, androidApp: boolean): string {
+  const query = encodeURIComponent(address);
+  return androidApp ? `geo:0,0?q=${query}` : `https://www.google.com/maps/search/?api=1&query=${query}`;
+}
+
 @Component({
   selector: 'app-evento-detail',
   imports: [IonContent],
@@ -26,14 +49,49 @@ export function fechaMostrada(fecha: string | undefined): string {
 export class EventoDetailPage {
   private readonly screenStack = inject(ScreenStack);
   private readonly shareFacility = inject(ShareFacility);
+  private readonly externalLinks = inject(ExternalLinks);
+  private readonly platform = inject(PlatformInfo);
+  private readonly settings = inject(SETTINGS);
+  /** The record of a launch link that named this event, when the app started on it. */
+  private readonly launched = inject(LaunchEvent).take();
 
   /** The event record the screen was opened with; absent when opened by link name. */
   readonly params = input<EventRecord>();
 
   /** The record as handed over; the screen only reads it. */
-  readonly detail = computed<Readonly<EventRecord>>(() => this.params() ?? {});
+  readonly detail = computed<Readonly<EventRecord>>(() => this.params() ?? this.launched ?? {});
   readonly fecha = computed(() => fechaMostrada(this.detail().fecha));
   readonly msg = computed(() => SHARE_PREFIX + (this.detail().share ?? ''));
+
+  readonly venueAddress = this.settings.VENUE_ADDRESS;
+  readonly mapsUrl = mapsLink(this.venueAddress, this.platform.isNativeApp() && this.platform.isAndroid());
+  /** The event as a calendar file on the venue server, or '' without a share address to name it. */
+  readonly calendarUrl = computed(() => {
+    const slug = slugOfShare(this.detail().share);
+    return slug === undefined ? '' : `${this.settings.WORDPRESS_URL}evento/${encodeURIComponent(slug)}.ics`;
+  });
+  /** Where to buy tickets: only an https address, and none once sold out. */
+  readonly ticketsUrl = computed(() => {
+    const { entradas, agotado } = this.detail();
+    return !agotado && entradas?.startsWith('https://') ? entradas : '';
+  });
+  readonly soldOut = computed(() => this.detail().agotado === true);
+
+  /** The installed app hands the file to the system, so the phone's calendar offers to add it; a browser downloads it. */
+  addToCalendar(event: Event): void {
+    if (this.platform.isNativeApp()) {
+      event.preventDefault();
+      this.externalLinks.open(this.calendarUrl());
+    }
+  }
+
+  buyTickets(): void {
+    this.externalLinks.open(this.ticketsUrl());
+  }
+
+  openMap(): void {
+    this.externalLinks.open(this.mapsUrl);
+  }
 
   closeView(): void {
     void this.screenStack.back();

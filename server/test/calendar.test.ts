@@ -1,0 +1,301 @@
+import ICAL from 'ical.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCalendar } from '../src/content/calendar.ts';
+import { eventsRepository, type EventsRepository } from '../src/content/events-repository.ts';
+import type { EventRow, RemovedEventRow } from '../src/db/database.ts';
+import { DIALECTS, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
+
+const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
+
+const row = (fields: Partial<EventRow>): EventRow => ({
+  id: 1,
+  slug: 'noche-2026-03-14',
+  post_title: 'Noche',
+  fecha: '2026-03-14',
+  hora_inicio: '21:00',
+  hora_final: '23:30',
+  precio: '12 €',
+  location: 'Sala Merin',
+  img: null,
+  description: '<p>Jazz</p>',
+  entradas: '',
+  agotado: 0,
+  created_at: '2026-03-01T10:00:00.000Z',
+  updated_at: '2026-03-02T11:30:00.000Z',
+  ...fields,
+});
+
+interface Parsed {
+  uid: string;
+  summary: string;
+  location: string;
+  description: string;
+  url: string;
+  status: string;
+  allDay: boolean;
+  /** The zone the times are written in. */
+  zone: string;
+  /** Wall-clock start and end as written. */
+  start: string;
+  end: string;
+  /** The instants they stand for, through the file's own VTIMEZONE. */
+  startUtc: string;
+  endUtc: string;
+  stamp: string;
+}
+
+/** Reads the text back with a real parser, each zone resolved only by the definitions in the file. */
+function parse(text: string): Parsed[] {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  const zones = new Map<string, ICAL.Timezone>();
+  for (const zone of calendar.getAllSubcomponents('vtimezone')) {
+    const timezone = new ICAL.Timezone(zone);
+    zones.set(timezone.tzid, timezone);
+  }
+  return calendar.getAllSubcomponents('vevent').map((vevent) => {
+    const event = new ICAL.Event(vevent);
+    const tzidOf = (name: string) => String(vevent.getFirstProperty(name)?.getParameter('tzid') ?? '');
+    const instant = (time: ICAL.Time, name: string) => {
+      const tzid = tzidOf(name);
+      const zone = tzid ? zones.get(tzid) : undefined;
+      if (tzid && !zone) throw new Error(`no VTIMEZONE for ${tzid}`);
+      const copy = time.clone();
+      if (zone) copy.zone = zone;
+      return copy.isDate ? copy.toString() : copy.toJSDate().toISOString();
+    };
+    return {
+      uid: event.uid,
+      summary: event.summary,
+      location: event.location,
+      description: event.description,
+      url: String(vevent.getFirstPropertyValue('url') ?? ''),
+      status: String(vevent.getFirstPropertyValue('status') ?? ''),
+      allDay: event.startDate.isDate,
+      zone: tzidOf('dtstart'),
+      start: event.startDate.toString(),
+      end: event.endDate.toString(),
+      startUtc: instant(event.startDate, 'dtstart'),
+      endUtc: instant(event.endDate, 'dtend'),
+      stamp: (vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().toISOString(),
+    };
+  });
+}
+
+const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone });
+
+describe('one event as iCalendar', () => {
+  it.each([
+    [
+      'with both times',
+      'Europe/Madrid',
+      {},
+      { allDay: false, zone: 'Europe/Madrid', start: '2026-03-14T21:00:00', end: '2026-03-14T23:30:00', startUtc: '2026-03-14T20:00:00.000Z', endUtc: '2026-03-14T22:30:00.000Z' },
+    ],
+    [
+      'without times, all day',
+      'Europe/Madrid',
+      { hora_inicio: '', hora_final: '' },
+      { allDay: true, start: '2026-03-14', end: '2026-03-15', startUtc: '2026-03-14', endUtc: '2026-03-15' },
+    ],
+    [
+      'with only an end time, all day',
+      'Europe/Madrid',
+      { hora_inicio: '', hora_final: '23:00' },
+      { allDay: true, start: '2026-03-14', end: '2026-03-15' },
+    ],
+    [
+      'over midnight, ending the next day',
+      'Europe/Madrid',
+      { hora_inicio: '23:30', hora_final: '04:00' },
+      { start: '2026-03-14T23:30:00', end: '2026-03-15T04:00:00', startUtc: '2026-03-14T22:30:00.000Z', endUtc: '2026-03-15T03:00:00.000Z' },
+    ],
+    [
+      'without an end, two hours long',
+      'Europe/Madrid',
+      { hora_inicio: '22:30', hora_final: '' },
+      { start: '2026-03-14T22:30:00', end: '2026-03-15T00:30:00', endUtc: '2026-03-14T23:30:00.000Z' },
+    ],
+    [
+      'in summer time in Madrid',
+      'Europe/Madrid',
+      { fecha: '2026-07-04', hora_inicio: '20:00', hora_final: '22:00' },
+      { zone: 'Europe/Madrid', start: '2026-07-04T20:00:00', startUtc: '2026-07-04T18:00:00.000Z' },
+    ],
+    [
+      'in another time zone, same wall clock',
+      'America/New_York',
+      { fecha: '2026-07-04', hora_inicio: '20:00', hora_final: '22:00' },
+      { zone: 'America/New_York', start: '2026-07-04T20:00:00', startUtc: '2026-07-05T00:00:00.000Z', endUtc: '2026-07-05T02:00:00.000Z' },
+    ],
+  ])('%s (%s)', (_label, timeZone, fields, expected) => {
+    const [event, ...rest] = parse(buildCalendar([row(fields)], [], options(timeZone)));
+    expect(rest).toEqual([]);
+    expect(event).toMatchObject(expected);
+  });
+
+  it('names the event, its place with the venue address, its page and its text without markup', () => {
+    const event = row({
+      post_title: 'Canción española, boleros; y más',
+      location: 'Sala Quelta',
+      description:
+        '<h2>Programa</h2><p>Voz de <strong>Irene Soto</strong> &amp; guitarra&nbsp;española<br>con «Ñandú» — dúo</p><ul><li>Boleros</li><li>Coplas</li></ul><script>steal()</script><p><a href="https://example.org/irene?a=1&amp;b=2" target="_blank">Más información</a> o <a href="mailto:hola@velmora.example">escríbenos</a></p>',
+      entradas: 'https://entradas.example/cancion?sala=quelta',
+    });
+    expect(parse(buildCalendar([event], [], options('Europe/Madrid')))).toEqual([
+      expect.objectContaining({
+        uid: 'noche-2026-03-14@venue.example',
+        summary: 'Canción española, boleros; y más',
+        location: `Sala Quelta, ${ADDRESS}`,
+        url: `${PUBLIC_URL}evento/noche-2026-03-14`,
+        status: 'CONFIRMED',
+        description:
+          'Programa\n\nVoz de Irene Soto & guitarra española\ncon «Ñandú» — dúo\n\n- Boleros\n- Coplas\n\nMás información (https://example.org/irene?a=1&b=2) o escríbenos\n\nEntradas: https://entradas.example/cancion?sala=quelta',
+        stamp: '2026-03-02T11:30:00.000Z',
+      }),
+    ]);
+  });
+
+  it('says "Agotado" for a sold-out event and leaves out an address that is not set', () => {
+    const [event] = parse(
+      buildCalendar([row({ agotado: 1, entradas: 'https://entradas.example/x' })], [], { ...options('Europe/Madrid'), venueAddress: '' }),
+    );
+    expect(event).toMatchObject({ location: 'Sala Merin', description: 'Jazz\n\nAgotado' });
+  });
+
+  it('gives the same text for the same rows, and a cancelled entry for a removed one', () => {
+    const removed: RemovedEventRow = {
+      slug: 'borrado-2026-03-20',
+      post_title: 'Borrado',
+      fecha: '2026-03-20',
+      hora_inicio: '22:00',
+      hora_final: '',
+      location: 'Sala Dalvo',
+      removed_at: '2026-03-05T09:00:00.000Z',
+    };
+    const text = buildCalendar([row({})], [removed], options('Europe/Madrid'));
+    expect(buildCalendar([row({})], [removed], options('Europe/Madrid'))).toBe(text);
+    expect(parse(text).map(({ uid, status, start }) => ({ uid, status, start }))).toEqual([
+      { uid: 'noche-2026-03-14@venue.example', status: 'CONFIRMED', start: '2026-03-14T21:00:00' },
+      { uid: 'borrado-2026-03-20@venue.example', status: 'CANCELLED', start: '2026-03-20T22:00:00' },
+    ]);
+    expect(text.match(/^BEGIN:VTIMEZONE\r$/gm)).toHaveLength(1);
+  });
+});
+
+describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
+  let server: RunningApp;
+  let events: EventsRepository;
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${server.base}${path}`, { headers });
+  const at = (iso: string) => (server.clock.now = new Date(iso));
+  const subscribed = async () => parse(await (await get('/calendario.ics')).text());
+
+  const fields = (changes: Partial<EventRow> = {}) => {
+    const { id: _id, slug: _slug, created_at: _created, updated_at: _updated, ...rest } = row(changes);
+    return rest;
+  };
+
+  beforeAll(async () => {
+    server = await startApp(dialect, { now: new Date('2026-03-10T12:00:00.000Z'), env: { VENUE_ADDRESS: ADDRESS } });
+    events = eventsRepository(server.db);
+  });
+
+  afterAll(async () => {
+    await server.cleanup();
+  });
+
+  it('follows new, changed and removed events, answering 304 while nothing changed', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const empty = await get('/calendario.ics');
+    expect(empty.status).toBe(200);
+    expect(empty.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    expect(parse(await empty.text())).toEqual([]);
+    let tag = empty.headers.get('etag')!;
+    expect(tag).toMatch(/^"[\w-]{27}"$/);
+
+    const first = await events.create(fields({ post_title: 'Primera' }), '2026-03-10T12:01:00.000Z');
+    const outside = await events.create(fields({ post_title: 'Dentro de un año', fecha: '2027-06-01' }), '2026-03-10T12:01:00.000Z');
+    at('2026-03-10T12:02:00.000Z');
+    const created = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(created.status).toBe(200);
+    expect((parse(await created.text())).map((event) => event.summary)).toEqual(['Primera']);
+    expect(created.headers.get('last-modified')).toBe('Tue, 10 Mar 2026 12:01:00 GMT');
+    tag = created.headers.get('etag')!;
+
+    const conditions: Record<string, string>[] = [
+      { 'if-none-match': tag },
+      { 'if-none-match': `"otro", W/${tag}` },
+      { 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' },
+    ];
+    for (const headers of conditions) {
+      const again = await get('/calendario.ics', headers);
+      expect(again.status).toBe(304);
+      expect(again.headers.get('etag')).toBe(tag);
+      expect(await again.text()).toBe('');
+    }
+    // A tag that does not match wins over a date that would.
+    expect((await get('/calendario.ics', { 'if-none-match': '"otro"', 'if-modified-since': 'Tue, 10 Mar 2026 12:05:00 GMT' })).status).toBe(200);
+
+    await events.update(first.id, fields({ post_title: 'Primera (nueva hora)', hora_inicio: '22:00' }), '2026-03-10T12:03:00.000Z');
+    const edited = await get('/calendario.ics', { 'if-none-match': tag, 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' });
+    expect(edited.status).toBe(200);
+    expect(parse(await edited.text())).toMatchObject([{ uid: `${first.slug}@venue.example`, summary: 'Primera (nueva hora)', start: '2026-03-14T22:00:00' }]);
+    expect((await get('/calendario.ics', { 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' })).status).toBe(200);
+    tag = edited.headers.get('etag')!;
+
+    await events.remove(first.id, '2026-03-10T12:04:00.000Z');
+    const removed = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(removed.status).toBe(200);
+    expect(removed.headers.get('last-modified')).toBe('Tue, 10 Mar 2026 12:04:00 GMT');
+    expect(parse(await removed.text())).toMatchObject([
+      { uid: `${first.slug}@venue.example`, status: 'CANCELLED', summary: 'Primera (nueva hora)', start: '2026-03-14T22:00:00' },
+    ]);
+
+    // Still cancelled 30 days on; gone after that, which counts as a change.
+    at('2026-04-09T12:03:00.000Z');
+    expect((await subscribed()).map((event) => event.status)).toEqual(['CANCELLED']);
+    at('2026-04-09T12:05:00.000Z');
+    const later = await get('/calendario.ics', { 'if-modified-since': 'Thu, 09 Apr 2026 12:00:00 GMT' });
+    expect(later.status).toBe(200);
+    expect(later.headers.get('last-modified')).toBe('Thu, 09 Apr 2026 12:04:00 GMT');
+    expect(parse(await later.text())).toEqual([]);
+    await events.remove(outside.id, '2026-04-09T12:05:00.000Z');
+  });
+
+  it('moves on with the month: last month drops out, and the month start counts as a change', async () => {
+    const march = await events.create(fields({ post_title: 'En marzo', fecha: '2026-03-28' }), '2026-03-10T12:00:00.000Z');
+    const april = await events.create(fields({ post_title: 'En abril', fecha: '2026-04-02' }), '2026-03-10T12:00:00.000Z');
+    at('2026-03-30T12:00:00.000Z');
+    const confirmed = (list: Awaited<ReturnType<typeof subscribed>>) => list.filter((event) => event.status === 'CONFIRMED').map((event) => event.summary);
+    expect(confirmed(await subscribed())).toEqual(['En marzo', 'En abril']);
+    at('2026-04-02T12:00:00.000Z');
+    const moved = await get('/calendario.ics', { 'if-modified-since': 'Mon, 30 Mar 2026 12:00:00 GMT' });
+    expect(moved.status).toBe(200);
+    expect(confirmed(parse(await moved.text()))).toEqual(['En abril']);
+    await events.remove(march.id, '2026-04-02T12:00:00.000Z');
+    await events.remove(april.id, '2026-04-02T12:00:00.000Z');
+  });
+
+  it('serves one event as a file to download, 304 when unchanged, and tells of removed and unknown ones', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const made = await events.create(fields({ post_title: 'Descarga', fecha: '2026-03-21' }), '2026-03-10T12:00:00.000Z');
+    const answer = await get(`/evento/${made.slug}.ics`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="${made.slug}.ics"`);
+    expect(answer.headers.get('last-modified')).toBe('Tue, 10 Mar 2026 12:00:00 GMT');
+    expect(parse(await answer.text())).toMatchObject([
+      { uid: `${made.slug}@venue.example`, summary: 'Descarga', location: `Sala Merin, ${ADDRESS}`, start: '2026-03-21T21:00:00' },
+    ]);
+    expect((await get(`/evento/${made.slug}.ics`, { 'if-none-match': answer.headers.get('etag')! })).status).toBe(304);
+    // The page of the event is still its page.
+    expect((await get(`/evento/${made.slug}`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
+
+    await events.remove(made.id, '2026-03-10T12:01:00.000Z');
+    const gone = await get(`/evento/${made.slug}.ics`);
+    expect(gone.status).toBe(410);
+    expect(await gone.text()).toContain('Este evento ya no está disponible');
+    const unknown = await get('/evento/nunca-hubo.ics');
+    expect(unknown.status).toBe(404);
+    expect(await unknown.text()).toContain('Evento no encontrado');
+  });
+});
