@@ -27,6 +27,7 @@ import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
 import { ScreenStack } from '../services/screen-stack.service';
+import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
 import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
@@ -87,6 +88,7 @@ export class Velmora implements AccountPanelHost {
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
+  private readonly serviceWorker = inject(ServiceWorkerControl);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
@@ -121,7 +123,13 @@ export class Velmora implements AccountPanelHost {
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
-      void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
+      void this.screenStack.setRoot(start).finally(() => {
+        this.document.getElementById('boot-shell')?.remove();
+        // Only now, so that on a slow link the first screen's files and data come first.
+        if (!this.platform.isNativeApp()) {
+          void this.serviceWorker.register();
+        }
+      });
       void this.pendingTasks.run(async () => {
         const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
         this.panelView.set(AccountPanelComponent);

@@ -3,6 +3,7 @@ import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
+import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 
 /** In-memory store holding what the app wrote, as JSON text like the real one. */
@@ -88,5 +89,13 @@ export class FakeExternalLinks extends ExternalLinks {
 
   override open(url: string): void {
     this.opened.push(url);
+  }
+}
+
+export class FakeServiceWorkerControl extends ServiceWorkerControl {
+  registered = 0;
+
+  override async register(): Promise<void> {
+    this.registered++;
   }
 }
