@@ -18,6 +18,7 @@ const BUILT_FILES: Record<string, string> = {
   'index.html': '<!doctype html><html lang="es"><title>Velmora</title><app-root></app-root></html>',
   'main-AB12CD34.js': 'console.log("app")',
   'chunk-ZX98YW76.js': 'export const screen = 1;',
+  'chunk-Bx_9-0Kq.js': 'export const merged = 1;',
   'styles-QW12ER34.css': 'body{margin:0}',
   'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
   'ngsw.json': '{"configVersion":1}',
@@ -165,6 +166,7 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
     const cases: [string, string, string][] = [
       ['/main-AB12CD34.js', 'main-AB12CD34.js', IMMUTABLE],
       ['/chunk-ZX98YW76.js', 'chunk-ZX98YW76.js', IMMUTABLE],
+      ['/chunk-Bx_9-0Kq.js', 'chunk-Bx_9-0Kq.js', IMMUTABLE],
       ['/styles-QW12ER34.css', 'styles-QW12ER34.css', IMMUTABLE],
       ['/', 'index.html', 'no-cache'],
       ['/index.html', 'index.html', 'no-cache'],
@@ -187,8 +189,11 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       });
     });
 
-    it('keeps the files of no fixed build short-cached', async () => {
-      expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('public, max-age=3600');
+    it('keeps the files whose names carry no hash short-cached', async () => {
+      writeFileSync(join(server.settings.appDir, 'icon-maskable-512.png'), 'png');
+      for (const path of ['/favicon.ico', '/icon-maskable-512.png']) {
+        expect((await get(path)).headers.get('cache-control'), path).toBe('public, max-age=3600');
+      }
     });
 
     it('sends the manifest as a web manifest', async () => {

@@ -10,8 +10,11 @@ export interface StaticOptions {
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
-/** Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js. */
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
+/**
+ * Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js;
+ * its chunk optimizer names the chunks it merges like chunk-Ab_d-123.js.
+ */
+const HASHED_FILE = /(?:^chunk-[\w-]{8}\.js|-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif))$/;
 /** Files whose names stay while their content changes with each build: browsers must ask every time. */
 const ENTRY_FILES = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 /** The build's compressed copies carry the headers of the file they stand for. */
