@@ -33,6 +33,9 @@ async function waitForOfflineCopy(page: Page): Promise<string> {
   return version!;
 }
 
+// The one place where the app's service worker runs (the config blocks it elsewhere).
+test.use({ serviceWorkers: 'allow' });
+
 test.describe('Offline web app', () => {
   test('after one visit, screens never opened before open offline and a reload shows the app', async ({ page, context }) => {
     await openHome(page);

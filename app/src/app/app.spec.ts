@@ -248,14 +248,18 @@ describe('Velmora', () => {
     ])('registers the offline service worker %s, once the first screen is up and the loading shell gone', async (_where, native, registrations) => {
       platform.native = native;
       const shell = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-shell' }));
-      let shown!: () => void;
+      let shown: (() => void) | undefined;
       vi.spyOn(stack, 'setRoot').mockImplementation(() => new Promise<void>((resolve) => (shown = resolve)));
-      await start();
+      // Not stable until the first screen is up: the account panel waits for it.
+      const fixture = TestBed.createComponent(Velmora);
+      fixture.detectChanges();
+      await settle();
 
+      expect(shown).toBeDefined();
       expect(worker.registered).toBe(0);
       expect(shell.isConnected).toBe(true);
-      shown();
-      await settle();
+      shown!();
+      await fixture.whenStable();
       expect(shell.isConnected).toBe(false);
       expect(worker.registered).toBe(registrations);
     });

@@ -105,7 +105,7 @@ export class Velmora implements AccountPanelHost {
   /** Mirrors the sign-in form's validity for the OnPush template. */
   private readonly loginFilled = signal(false);
   readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
-  /** The account panel's view, loaded once the first screen is on its way. */
+  /** The account panel's view, loaded once the first screen is shown. */
   protected readonly panelView = signal<Type<unknown> | undefined>(undefined);
 
   protected readonly menuEntries = computed(() => [
@@ -123,7 +123,7 @@ export class Velmora implements AccountPanelHost {
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
-      void this.screenStack.setRoot(start).finally(() => {
+      const shown = this.screenStack.setRoot(start).finally(() => {
         this.document.getElementById('boot-shell')?.remove();
         // Only now, so that on a slow link the first screen's files and data come first.
         if (!this.platform.isNativeApp()) {
@@ -131,6 +131,7 @@ export class Velmora implements AccountPanelHost {
         }
       });
       void this.pendingTasks.run(async () => {
+        await shown.catch(() => undefined);
         const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
         this.panelView.set(AccountPanelComponent);
       });
