@@ -1,5 +1,5 @@
-// npm run bench: the events feed under load, the app's start-up JavaScript and
-// Lighthouse on Home, measured in one run and printed side by side.
+// npm run bench: the events feed under load, the app's start-up JavaScript,
+// Lighthouse on Home and Home on a slow link, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { freePort, isPortFree, onExitStop, stopAllChildren } from './lib/childre
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
+import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -64,6 +65,8 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
+  { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -164,6 +167,20 @@ async function lighthouseHome(server) {
   }
 }
 
+async function slowLinkHome(server) {
+  console.log(`\n4. Home on a slow link: ${SLOW_LINK.kbitPerSecond} kbit/s each way, ${SLOW_LINK.roundTripMs} ms round trip, cold cache; then the repeat visit offline`);
+  if (!server) return couldNotRun('slow link', new Error('the venue server is not running'));
+  try {
+    const { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs } = await measureSlowLink(server.url, settings);
+    console.log(indent(`first paint ${firstPaintMs === null ? 'n/a' : ms(firstPaintMs)}, first slide title ${ms(firstTitleMs)}`));
+    console.log(indent(`offline: Home ${ms(offlineHomeMs)}, first slide title ${offlineTitleMs === null ? 'not shown (no kept copy of the feed)' : ms(offlineTitleMs)}`));
+    record('slowFirstTitle', firstTitleMs);
+    record('offlineHome', offlineHomeMs);
+  } catch (err) {
+    couldNotRun('slow link', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -198,6 +215,7 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    await slowLinkHome(server);
   } finally {
     await stopAllChildren();
     forget();
