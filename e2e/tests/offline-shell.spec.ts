@@ -40,6 +40,12 @@ test.describe('Offline web app', () => {
   test('after one visit, screens never opened before open offline and a reload shows the app', async ({ page, context }) => {
     await openHome(page);
     await waitForOfflineCopy(page);
+    // Started under the worker, the app's pictures are kept too.
+    await page.reload();
+    await expectScreen(page, 'app-home');
+    const picture = (await page.locator('.home-slide__picture').first().getAttribute('src'))!;
+    expect(picture).toContain('/uploads/');
+    await expect.poll(() => page.evaluate((src) => caches.match(src).then(Boolean), picture)).toBe(true);
     const titles = await page.locator('.home-slide__title').allTextContents();
     await context.setOffline(true);
 
