@@ -3,11 +3,22 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'es.velmora.app',
   appName: 'Velmora',
-  // scripts/android-sync.mjs points this at a stand-in page when there is no build.
+  // scripts/native-sync.mjs points this at a stand-in page when there is no build.
   webDir: process.env['VELMORA_WEB_DIR'] ?? 'dist/app/browser',
   android: {
     // On Android 15 the app would draw under the status bar; this keeps it below.
     adjustMarginsForEdgeToEdge: 'auto',
+  },
+  ios: {
+    // Push runs on Android only, so the iPhone app carries no push SDK.
+    includePlugins: [
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/preferences',
+      '@capacitor/share',
+      '@capacitor/splash-screen',
+      '@capacitor/status-bar',
+    ],
   },
   plugins: {
     SplashScreen: {

@@ -36,6 +36,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'es-ES',
+    // The app's service worker would answer past page.route(); offline-shell.spec.ts lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],

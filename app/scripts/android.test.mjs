@@ -1,4 +1,4 @@
-// Checks of the Android project. Run after scripts/android-sync.mjs, which
+// Checks of the Android project. Run after scripts/native-sync.mjs, which
 // writes the synced config and plugin lists that the last checks read.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -172,7 +172,7 @@ test('every launcher icon and launch screen is there at its density size', () =>
 
 const synced = (path) => {
   const url = new URL(path, main);
-  assert.ok(existsSync(url), `${path} is missing: run scripts/android-sync.mjs first`);
+  assert.ok(existsSync(url), `${path} is missing: run scripts/native-sync.mjs first`);
   return read(url);
 };
 

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressBuild } from './compress.mjs';
+import { preloadHome } from './preload-home.mjs';
 import { readSettings, defineArgs } from './settings.mjs';
 
 let settings;
@@ -17,13 +18,19 @@ try {
 
 const require = createRequire(import.meta.url);
 const ngCli = require.resolve('@angular/cli/bin/ng.js');
-const child = spawn(process.execPath, [ngCli, 'build', ...defineArgs(settings), ...process.argv.slice(2)], {
+// The metafile (--stats-json) tells which files hold Home's code.
+const child = spawn(process.execPath, [ngCli, 'build', '--stats-json', ...defineArgs(settings), ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: new URL('..', import.meta.url),
+  // Angular's chunk optimizer merges the start-up code into one file: on a
+  // slow link each extra file costs round trips, six at a time.
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 child.on('exit', async (code, signal) => {
   if (signal || code !== 0) process.exit(signal ? 1 : (code ?? 1));
-  await compressBuild(join(outputPath(process.argv.slice(2)), 'browser'));
+  const output = outputPath(process.argv.slice(2));
+  preloadHome(output);
+  await compressBuild(join(output, 'browser'));
 });
 
 /** Where `ng build` wrote the app: its --output-path, or the workspace default. */

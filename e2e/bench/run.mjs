@@ -1,7 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
-// Lighthouse on Home, the feed across WORKERS=auto, the member search, the full
-// feed at 50,000 events and the feed during a sign-in storm, measured in one run
-// and printed side by side.
+// Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
+// search, the full feed at 50,000 events and the feed during a sign-in storm,
+// measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -74,6 +75,8 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
+  { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
   { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
@@ -188,11 +191,25 @@ async function lighthouseHome(server) {
   }
 }
 
+async function slowLinkHome(server) {
+  console.log(`\n4. Home on a slow link: ${SLOW_LINK.kbitPerSecond} kbit/s each way, ${SLOW_LINK.roundTripMs} ms round trip, cold cache; then the repeat visit offline`);
+  if (!server) return couldNotRun('slow link', new Error('the venue server is not running'));
+  try {
+    const { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs } = await measureSlowLink(server.url, settings);
+    console.log(indent(`first paint ${firstPaintMs === null ? 'n/a' : ms(firstPaintMs)}, first slide title ${ms(firstTitleMs)}`));
+    console.log(indent(`offline: Home ${ms(offlineHomeMs)}, first slide title ${offlineTitleMs === null ? 'not shown (no kept copy of the feed)' : ms(offlineTitleMs)}`));
+    record('slowFirstTitle', firstTitleMs);
+    record('offlineHome', offlineHomeMs);
+  } catch (err) {
+    couldNotRun('slow link', err);
+  }
+}
+
 async function feedAcrossWorkers(server, account) {
   // Many processes need more load than the default to show what they serve.
   const load = { ...settings, workers: Math.max(settings.workers, Math.min(8, Math.ceil(cores / 2))), connections: Math.max(settings.connections, 200) };
   console.log(
-    `\n4. Events feed with WORKERS=auto (${cores} processes on a throwaway Redis) over the server above (one process): ` +
+    `\n5. Events feed with WORKERS=auto (${cores} processes on a throwaway Redis) over the server above (one process): ` +
       `${load.workers} workers, ${load.connections} connections, ${settings.duration} s each after ${settings.warmup} s warm-up`,
   );
   if (settings.serverUrl) return couldNotRun('WORKERS=auto', new Error('BENCH_SERVER_URL is set, so the bench starts no server of its own'));
@@ -223,7 +240,7 @@ async function feedAcrossWorkers(server, account) {
 }
 
 async function signInStorm(server) {
-  console.log(`\n7. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
+  console.log(`\n8. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
   if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
   try {
     const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
@@ -240,7 +257,7 @@ async function signInStorm(server) {
 }
 
 async function memberSearch(account) {
-  console.log(`\n5. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
+  console.log(`\n6. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
   const rows = [];
   for (const dialect of ['sqlite', 'postgres']) {
@@ -264,7 +281,7 @@ async function memberSearch(account) {
 
 async function bigFeed() {
   console.log(
-    `\n6. The full feed at ${settings.bigFeedEvents} events, on SQLite and PostgreSQL: bytes on the wire, the server's RSS peak (VmHWM), ` +
+    `\n7. The full feed at ${settings.bigFeedEvents} events, on SQLite and PostgreSQL: bytes on the wire, the server's RSS peak (VmHWM), ` +
       `p99 of events/?nrPosts=3 (8 connections) while 20 simultaneous full-feed requests rebuild it` +
       (settings.bigFeedMinuteTurn ? ', cold and at the minute\'s turn' : ', cold'),
   );
@@ -324,6 +341,7 @@ async function main() {
     await feedUnderLoad(server);
     initialJavaScript();
     await lighthouseHome(server);
+    await slowLinkHome(server);
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,14 +13,43 @@ import { DIALECTS, event, freshDatabase, PUBLIC_URL, seedEvents, startApp, tempD
 
 const HOSTILE_TITLE = '</title><script>alert("x")</script> Rock & "Roll"';
 
+/** A build as the app's writes it: text files with their .br and .gz copies beside them. */
+const BUILT_FILES: Record<string, string> = {
+  'index.html': '<!doctype html><html lang="es"><title>Velmora</title><app-root></app-root></html>',
+  'main-AB12CD34.js': 'console.log("app")',
+  'chunk-ZX98YW76.js': 'export const screen = 1;',
+  'chunk-Bx_9-0Kq.js': 'export const merged = 1;',
+  'styles-QW12ER34.css': 'body{margin:0}',
+  'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+  'ngsw.json': '{"configVersion":1}',
+  'manifest.webmanifest': '{"name":"Velmora"}',
+};
+
 function builtApp(): string {
   const dir = tempDir('velmora-app-');
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html lang="es"><title>Velmora</title><app-root></app-root></html>');
-  writeFileSync(join(dir, 'main-AB12CD34.js'), 'console.log("app")');
-  writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync('console.log("app")'));
+  for (const [name, text] of Object.entries(BUILT_FILES)) {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+  }
   writeFileSync(join(dir, 'favicon.ico'), 'icon');
   return dir;
 }
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the answer). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status?: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
 
 describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
   let server: RunningApp;
@@ -133,25 +162,42 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       }
     });
 
-    it('long-caches hashed assets only', async () => {
-      const hashed = await get('/main-AB12CD34.js');
-      expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect(await hashed.text()).toBe('console.log("app")');
-      expect((await get('/favicon.ico')).headers.get('cache-control')).toBe('public, max-age=3600');
+    const IMMUTABLE = 'public, max-age=31536000, immutable';
+    const cases: [string, string, string][] = [
+      ['/main-AB12CD34.js', 'main-AB12CD34.js', IMMUTABLE],
+      ['/chunk-ZX98YW76.js', 'chunk-ZX98YW76.js', IMMUTABLE],
+      ['/chunk-Bx_9-0Kq.js', 'chunk-Bx_9-0Kq.js', IMMUTABLE],
+      ['/styles-QW12ER34.css', 'styles-QW12ER34.css', IMMUTABLE],
+      ['/', 'index.html', 'no-cache'],
+      ['/index.html', 'index.html', 'no-cache'],
+      ['/conciertos', 'index.html', 'no-cache'],
+      ['/ngsw-worker.js', 'ngsw-worker.js', 'no-cache'],
+      ['/ngsw.json?ngsw-cache-bust=0.5', 'ngsw.json', 'no-cache'],
+      ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+    ];
+    describe.each([
+      ['no Accept-Encoding', {}, 'identity'],
+      ['Accept-Encoding: br, gzip', { 'accept-encoding': 'br, gzip' }, 'br'],
+      ['Accept-Encoding: gzip', { 'accept-encoding': 'gzip' }, 'gzip'],
+    ])('asked with %s', (_, encoding, expected) => {
+      it.each(cases)('caches %s (%s) as %s, in the encoding asked for', async (path, file, caching) => {
+        const answer = await rawGet(`${server.base}${path}`, { accept: 'text/html,*/*;q=0.8', ...encoding });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['cache-control']).toBe(caching);
+        expect(answer.headers['content-encoding'] ?? 'identity').toBe(expected);
+        expect(decoders[expected]!(answer.body).toString()).toBe(BUILT_FILES[file]);
+      });
     });
 
-    it('sends the build\'s brotli copy to browsers that take it', async () => {
-      const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
-        request(`${server.base}/main-AB12CD34.js`, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-        })
-          .on('error', reject)
-          .end();
-      });
-      expect(raw.encoding).toBe('br');
-      expect(brotliDecompressSync(raw.body).toString()).toBe('console.log("app")');
+    it('keeps the files whose names carry no hash short-cached', async () => {
+      writeFileSync(join(server.settings.appDir, 'icon-maskable-512.png'), 'png');
+      for (const path of ['/favicon.ico', '/icon-maskable-512.png']) {
+        expect((await get(path)).headers.get('cache-control'), path).toBe('public, max-age=3600');
+      }
+    });
+
+    it('sends the manifest as a web manifest', async () => {
+      expect((await get('/manifest.webmanifest')).headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     });
 
     it.each([

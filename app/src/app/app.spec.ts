@@ -7,12 +7,14 @@ import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
+import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import {
   FakeExternalLinks,
   FakeKeyValueStore,
   FakeOneShotTimer,
   FakePlatformInfo,
+  FakeServiceWorkerControl,
   FakeSplashScreenControl,
 } from '../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';
@@ -72,6 +74,7 @@ describe('Velmora', () => {
   let http: HttpTestingController;
   let alerts: Record<string, unknown>[];
   let push: FakePushClient;
+  let worker: FakeServiceWorkerControl;
   let menu: {
     close: ReturnType<typeof vi.fn>;
     open: ReturnType<typeof vi.fn>;
@@ -87,6 +90,7 @@ describe('Velmora', () => {
     store = new FakeKeyValueStore();
     alerts = [];
     push = new FakePushClient();
+    worker = new FakeServiceWorkerControl();
     menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
@@ -98,6 +102,7 @@ describe('Velmora', () => {
         { provide: ExternalLinks, useValue: links },
         { provide: MenuController, useValue: menu },
         { provide: KeyValueStore, useValue: store },
+        { provide: ServiceWorkerControl, useValue: worker },
         fakePushProvider(push),
         {
           provide: AlertController,
@@ -235,6 +240,28 @@ describe('Velmora', () => {
       await settle();
 
       expect(push.calls.map((call) => call.op)).toEqual(pushOps);
+    });
+
+    it.each([
+      ['in a browser', false, 1],
+      ['never in the installed app', true, 0],
+    ])('registers the offline service worker %s, once the first screen is up and the loading shell gone', async (_where, native, registrations) => {
+      platform.native = native;
+      const shell = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-shell' }));
+      let shown: (() => void) | undefined;
+      vi.spyOn(stack, 'setRoot').mockImplementation(() => new Promise<void>((resolve) => (shown = resolve)));
+      // Not stable until the first screen is up: the account panel waits for it.
+      const fixture = TestBed.createComponent(Velmora);
+      fixture.detectChanges();
+      await settle();
+
+      expect(shown).toBeDefined();
+      expect(worker.registered).toBe(0);
+      expect(shell.isConnected).toBe(true);
+      shown!();
+      await fixture.whenStable();
+      expect(shell.isConnected).toBe(false);
+      expect(worker.registered).toBe(registrations);
     });
 
     it('starts signed out on Home, running the form and push steps in order', async () => {

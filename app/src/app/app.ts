@@ -27,6 +27,7 @@ import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
 import { ScreenStack } from '../services/screen-stack.service';
+import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
 import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
@@ -87,6 +88,7 @@ export class Velmora implements AccountPanelHost {
   private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
+  private readonly serviceWorker = inject(ServiceWorkerControl);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
@@ -103,7 +105,7 @@ export class Velmora implements AccountPanelHost {
   /** Mirrors the sign-in form's validity for the OnPush template. */
   private readonly loginFilled = signal(false);
   readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
-  /** The account panel's view, loaded once the first screen is on its way. */
+  /** The account panel's view, loaded once the first screen is shown. */
   protected readonly panelView = signal<Type<unknown> | undefined>(undefined);
 
   protected readonly menuEntries = computed(() => [
@@ -121,8 +123,15 @@ export class Velmora implements AccountPanelHost {
     afterNextRender(() => {
       this.screenStack.attach(this.nav());
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
-      void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
+      const shown = this.screenStack.setRoot(start).finally(() => {
+        this.document.getElementById('boot-shell')?.remove();
+        // Only now, so that on a slow link the first screen's files and data come first.
+        if (!this.platform.isNativeApp()) {
+          void this.serviceWorker.register();
+        }
+      });
       void this.pendingTasks.run(async () => {
+        await shown.catch(() => undefined);
         const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
         this.panelView.set(AccountPanelComponent);
       });

@@ -4,6 +4,7 @@ import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
+import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 
 /** In-memory store holding what the app wrote, as JSON text like the real one. */
@@ -111,5 +112,13 @@ export class FakeCopyStore extends CopyStore {
 
   override async keys(): Promise<string[]> {
     return [...this.data.keys()];
+  }
+}
+
+export class FakeServiceWorkerControl extends ServiceWorkerControl {
+  registered = 0;
+
+  override async register(): Promise<void> {
+    this.registered++;
   }
 }

@@ -10,8 +10,21 @@ export interface StaticOptions {
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
-/** Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js. */
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
+/**
+ * Angular's output names hashed files like main-ABCD1234.js or chunk-ABCD1234.js;
+ * its chunk optimizer names the chunks it merges like chunk-Ab_d-123.js.
+ */
+const HASHED_FILE = /(?:^chunk-[\w-]{8}\.js|-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|avif))$/;
+/** Files whose names stay while their content changes with each build: browsers must ask every time. */
+const ENTRY_FILES = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+/** The build's compressed copies carry the headers of the file they stand for. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+function appFileCaching(path: string): string {
+  const name = basename(path).replace(COMPRESSED_COPY, '');
+  if (ENTRY_FILES.has(name)) return 'no-cache';
+  return HASHED_FILE.test(name) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'public, max-age=3600';
+}
 /** Paths the app's own links never use: their misses answer 404. */
 const SERVER_PATHS = /^\/(?:wp-json|uploads|evento|restablecer|health|admin)(?:[/?#]|$)/;
 
@@ -58,9 +71,7 @@ export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir 
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, path) => {
-        const name = basename(path);
-        const value = name === 'index.html' ? 'no-cache' : HASHED_FILE.test(name) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'public, max-age=3600';
-        res.header('cache-control', value);
+        res.header('cache-control', appFileCaching(path));
       },
     });
   }

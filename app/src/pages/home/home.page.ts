@@ -11,8 +11,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import type Swiper from 'swiper';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { KeptCopyLineComponent } from '../../components/kept-copy-line/kept-copy-line.component';
 import { SETTINGS } from '../../config/config';
@@ -52,21 +51,21 @@ export class HomePage {
 
   constructor() {
     void this.cargarEventos();
+    let started = false;
+    let destroyed = false;
     afterRenderEffect(() => {
       // A new feed gets a new slider over its own slides.
       this.items();
       const el = this.sliderEl()?.nativeElement;
-      if (el && !this.slider) {
-        this.slider = new Swiper(el, {
-          modules: [Autoplay, Pagination],
-          loop: true,
-          speed: 1000,
-          autoplay: { delay: 2000, disableOnInteraction: false },
-          pagination: { el: '.swiper-pagination' },
-        });
+      if (el && !started) {
+        started = true;
+        void startSlider(el).then((slider) => (destroyed ? slider.destroy(true, false) : (this.slider = slider)));
       }
     });
-    inject(DestroyRef).onDestroy(() => this.slider?.destroy(true, false));
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      this.slider?.destroy(true, false);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -129,4 +128,16 @@ export class HomePage {
   openDetail(record: EventRecord): void {
     void this.screenStack.push('EventoDetailPage', record);
   }
+}
+
+/** Swiper's code comes once the slides are drawn: on a slow link it would hold back their titles. */
+async function startSlider(el: HTMLElement): Promise<Swiper> {
+  const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+  return new Swiper(el, {
+    modules: [Autoplay, Pagination],
+    loop: true,
+    speed: 1000,
+    autoplay: { delay: 2000, disableOnInteraction: false },
+    pagination: { el: '.swiper-pagination' },
+  });
 }
