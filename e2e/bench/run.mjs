@@ -77,6 +77,7 @@ const figures = [
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
   { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
   { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
+  { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
   { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
@@ -200,6 +201,7 @@ async function slowLinkHome(server) {
     console.log(indent(`offline: Home ${ms(offlineHomeMs)}, first slide title ${offlineTitleMs === null ? 'not shown (no kept copy of the feed)' : ms(offlineTitleMs)}`));
     record('slowFirstTitle', firstTitleMs);
     record('offlineHome', offlineHomeMs);
+    if (offlineTitleMs !== null) record('offlineTitle', offlineTitleMs);
   } catch (err) {
     couldNotRun('slow link', err);
   }
