@@ -70,6 +70,7 @@ async function serve(settings: Settings): Promise<void> {
   // Every process sends mail: the outbox claim sends each mail once, and the
   // process that queued a mail wakes its own worker to send it at once.
   app.mail.worker.start();
+  app.push.worker?.start();
   if (clustered) return;
   if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
   app.log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(await app.accounts.countAdmins())}`);

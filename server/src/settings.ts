@@ -45,7 +45,22 @@ export interface Settings {
   timeouts: { headersMs: number; requestMs: number };
   /** redis:// or rediss:// address of the state shared between processes; undefined: each process keeps its own in memory. */
   redisUrl: string | undefined;
+  push: PushSettings;
 }
+
+export interface PushSettings {
+  /** The OneSignal app id (the app's APP_ID); undefined: not set up. */
+  appId: string | undefined;
+  /** The REST API key; never logged or shown. */
+  apiKey: string | undefined;
+  /** The create-notification address. */
+  apiUrl: string;
+  /** Notifications sent per hour for the whole venue. */
+  maxPerHour: number;
+}
+
+/** OneSignal's documented create-notification address. */
+export const PUSH_API_URL = 'https://api.onesignal.com/notifications';
 
 export interface MailSender {
   name: string;
@@ -249,6 +264,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=${workers})`);
   }
 
+  const push = readPush(env);
+
   return {
     port,
     host,
@@ -276,7 +293,50 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     timeouts: { headersMs: headersSeconds * 1000, requestMs: requestSeconds * 1000 },
     redisUrl: redis,
+    push,
   };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function readPush(env: Env): PushSettings {
+  const appId = env.PUSH_APP_ID?.trim()
+    ? read(env, 'PUSH_APP_ID', undefined, (raw) => {
+        if (!UUID.test(raw)) throw new Error('must be the OneSignal app id, a UUID');
+        return raw.toLowerCase();
+      })
+    : undefined;
+  const apiKey = env.PUSH_API_KEY?.trim()
+    ? read(
+        env,
+        'PUSH_API_KEY',
+        undefined,
+        (raw) => {
+          if (!/^[\x21-\x7e]{20,500}$/.test(raw)) throw new Error('must be the REST API key: 20-500 visible characters, no spaces');
+          return raw;
+        },
+        true,
+      )
+    : undefined;
+  const apiUrl = read(env, 'PUSH_API_URL', PUSH_API_URL, (raw) => {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new Error('must be an http(s) address');
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+      throw new Error('must be an http(s) address without credentials');
+    }
+    return url.href;
+  });
+  const maxPerHour = read(env, 'PUSH_MAX_PER_HOUR', '6', wholeNumber(1, 1000, 'a whole number 1-1000'));
+  return { appId, apiKey, apiUrl, maxPerHour };
+}
+
+/** The push settings still missing, by variable name; empty when the venue can send. */
+export function missingPushSettings(push: PushSettings): string[] {
+  return [...(push.appId ? [] : ['PUSH_APP_ID']), ...(push.apiKey ? [] : ['PUSH_API_KEY'])];
 }
 
 function mailAddress(raw: string): string {

@@ -5,6 +5,7 @@ import * as accounts from './migrations/002_accounts.ts';
 import * as messages from './migrations/003_messages.ts';
 import * as admin from './migrations/004_admin.ts';
 import * as memberSearch from './migrations/005_member_search.ts';
+import * as push from './migrations/007_push.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_messages': messages,
   '004_admin': admin,
   '005_member_search': memberSearch,
+  '007_push': push,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
