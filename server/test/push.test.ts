@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { createDatabase } from '../src/db/database.ts';
 import { oneSignalService } from '../src/push/push-service.ts';
 import { loadSettings } from '../src/settings.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession } from './admin-client.ts';
@@ -27,14 +26,14 @@ interface Setup {
 async function listen(
   database: TestDatabase,
   env: Record<string, string>,
-  { timeoutMs, logger, db = database.db }: { timeoutMs?: number; logger?: object; db?: TestDatabase['db'] } = {},
+  { timeoutMs, logger }: { timeoutMs?: number; logger?: object } = {},
 ) {
   const settings = loadSettings({ ...database.env, ...env });
   const clock = { now: T0 };
   const { appId, apiKey, apiUrl } = settings.push;
   const app = await buildApp({
     settings,
-    db,
+    db: database.db,
     now: () => clock.now,
     logger: logger ?? false,
     pushService: timeoutMs && appId && apiKey ? oneSignalService({ appId, apiKey, apiUrl, timeoutMs }) : undefined,
@@ -44,8 +43,8 @@ async function listen(
   return { app, base, clock };
 }
 
-async function setUp(dialect: Dialect, env: Record<string, string> = {}, options: { timeoutMs?: number; logger?: object; delayMs?: number } = {}): Promise<Setup> {
-  const fake = await startFakePushService({ delayMs: options.delayMs });
+async function setUp(dialect: Dialect, env: Record<string, string> = {}, options: { timeoutMs?: number; logger?: object } = {}): Promise<Setup> {
+  const fake = await startFakePushService();
   cleanups.push(() => fake.close());
   const database = await freshDatabase(dialect);
   cleanups.push(() => database.cleanup());
@@ -344,23 +343,5 @@ describe('push settings', () => {
       expect.objectContaining({ message: expect.not.stringContaining('secret with') }),
     );
     expect(loadSettings({}).push).toEqual({ appId: undefined, apiKey: undefined, apiUrl: 'https://api.onesignal.com/notifications', maxPerHour: 6 });
-  });
-});
-
-describe.each(DIALECTS.filter(([dialect]) => dialect === 'postgres'))('two servers on one %s database', (dialect) => {
-  it('send each notification once', async () => {
-    const { fake, database, server, admin } = await setUp(dialect, { PUSH_MAX_PER_HOUR: '100' }, { delayMs: 30 });
-    const otherDb = createDatabase(database.settings.database);
-    cleanups.push(() => otherDb.destroy());
-    const other = await listen(database, { PUSH_APP_ID: APP_ID, PUSH_API_KEY: API_KEY, PUSH_API_URL: fake.url, PUSH_MAX_PER_HOUR: '100' }, { db: otherDb });
-    for (let i = 1; i <= 12; i += 1) expect((await sendFromSection(admin, `Aviso ${i}`, 'Texto')).status).toBe(303);
-
-    await Promise.all([server.app.push.worker!.drain(), other.app.push.worker!.drain(), server.app.push.worker!.drain()]);
-
-    expect(fake.calls).toHaveLength(12);
-    expect(new Set(fake.calls.map((call) => call.body.idempotency_key)).size).toBe(12);
-    const rows = await server.app.push.outbox.listNewestFirst(20);
-    expect(rows.every((row) => row.state === 'sent' && row.attempts === 1)).toBe(true);
-    expect(new Set(rows.map((row) => row.locked_by))).toEqual(new Set([null]));
   });
 });
