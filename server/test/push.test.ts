@@ -168,6 +168,20 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
     expect(await history(admin)).toContain('Cambio de hora Enviada');
   });
 
+  it('a push service that cannot be reached is tried again later, with the reason shown', async () => {
+    const closed = await startFakePushService();
+    await closed.close();
+    const { server, admin } = await setUp(dialect, { PUSH_API_URL: closed.url });
+    await sendFromSection(admin, 'Aviso', 'Texto');
+    await server.app.push.worker!.drain();
+    expect(await server.app.push.outbox.listNewestFirst(1)).toMatchObject([
+      { state: 'pending', attempts: 1, last_error: 'Push service not reachable (ECONNREFUSED)', next_attempt_at: later(30).toISOString() },
+    ]);
+    const shown = await history(admin);
+    expect(shown).toContain('Aviso En cola');
+    expect(shown).toContain('1 intento; último error: Push service not reachable (ECONNREFUSED)');
+  });
+
   it('gives up after six attempts of 5xx, and "Reintentar" starts over', async () => {
     const { fake, server, admin } = await setUp(dialect);
     for (let i = 0; i < 6; i += 1) fake.answers.push({ kind: 'status', status: 500 });

@@ -70,7 +70,7 @@ function stateOf(row: PushRow): ShownState {
       return { ...plain, text: 'Sin confirmar', confirm: true };
     case 'pending':
     case 'sending':
-      return { ...plain, text: 'En cola', detail: row.last_error ? `${row.attempts} intentos; último error: ${row.last_error}` : '' };
+      return { ...plain, text: 'En cola', detail: row.last_error ? `${row.attempts === 1 ? '1 intento' : `${row.attempts} intentos`}; último error: ${row.last_error}` : '' };
     case 'sent': {
       const recipients = row.recipients === null ? '' : ` · ${row.recipients} ${row.recipients === 1 ? 'destinatario' : 'destinatarios'}`;
       return { ...plain, text: 'Enviada', tone: 'tag good', detail: `id ${row.service_id ?? ''}${recipients}${row.sent_at ? ` · ${shownMoment(row.sent_at)}` : ''}` };

@@ -94,8 +94,10 @@ export function oneSignalService(options: OneSignalOptions): PushService {
           signal: AbortSignal.timeout(timeoutMs),
         });
       } catch (err) {
-        const timedOut = (err as Error).name === 'TimeoutError';
-        throw new PushError(timedOut ? `No answer within ${timeoutMs / 1000} s` : 'Push service not reachable', 'retry');
+        if ((err as Error).name === 'TimeoutError') throw new PushError(`No answer within ${timeoutMs / 1000} s`, 'retry');
+        // fetch's own message says nothing; its cause names the failure (ECONNREFUSED, ENOTFOUND…).
+        const code = (err as { cause?: { code?: unknown } }).cause?.code;
+        throw new PushError(`Push service not reachable${typeof code === 'string' ? ` (${code})` : ''}`, 'retry');
       }
       let answer: unknown = null;
       try {
