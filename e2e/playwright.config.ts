@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PUSH_API_KEY, PUSH_APP_ID, startFakePush } from './tests/fake-push';
 import { startMailCatcher } from './tests/mail-catcher';
 import { MAIL_FROM, VENUE_INBOX } from './tests/mailbox';
 import { VENUE_ADDRESS } from './tests/venue';
@@ -16,6 +17,8 @@ if (!process.env.E2E_SMTP_PORT) {
   process.env.E2E_MAIL_DIR = mkdtempSync(join(tmpdir(), 'velmora-e2e-mail-'));
   process.env.E2E_SMTP_PORT = String((await startMailCatcher(process.env.E2E_MAIL_DIR)).port);
 }
+// Likewise the push service the server sends its notifications to.
+process.env.E2E_PUSH_PORT ??= String(await startFakePush());
 
 export default defineConfig({
   testDir: './tests',
@@ -25,9 +28,9 @@ export default defineConfig({
   retries: 0,
   globalTeardown: './tests/mail-teardown.ts',
   projects: [
-    { name: 'app', testIgnore: ['admin.spec.ts', 'event-extras.spec.ts'] },
+    { name: 'app', testIgnore: ['admin.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'] },
     // The admin changes content the app's tests read, so it runs once they are done.
-    { name: 'admin', testMatch: ['admin.spec.ts', 'event-extras.spec.ts'], dependencies: ['app'] },
+    { name: 'admin', testMatch: ['admin.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'], dependencies: ['app'] },
   ],
   reporter: [['list']],
   use: {
@@ -63,6 +66,9 @@ export default defineConfig({
       VENUE_INBOX,
       // Read by the server and, through npm start, built into the app.
       VENUE_ADDRESS,
+      PUSH_APP_ID,
+      PUSH_API_KEY,
+      PUSH_API_URL: `http://127.0.0.1:${process.env.E2E_PUSH_PORT}/notifications`,
     },
   },
 });

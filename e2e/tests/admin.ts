@@ -61,7 +61,7 @@ export async function signInAdmin(page: Page, staff: Staff): Promise<void> {
 }
 
 /** Follows the header link to one section of the admin. */
-export async function openSection(page: Page, name: 'Eventos' | 'Páginas' | 'Mensajes' | 'Socios'): Promise<void> {
+export async function openSection(page: Page, name: 'Eventos' | 'Páginas' | 'Mensajes' | 'Socios' | 'Notificaciones'): Promise<void> {
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name, exact: true }).click();
   await expect(page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name, exact: true })).toHaveAttribute(
     'aria-current',

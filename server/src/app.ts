@@ -20,6 +20,9 @@ import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
 import { outboxRepository, type OutboxRepository } from './mail/outbox-repository.ts';
+import { pushRepository, type PushRepository } from './push/push-repository.ts';
+import { oneSignalService, type PushService } from './push/push-service.ts';
+import { PushWorker } from './push/push-worker.ts';
 import { LinkSeal } from './mail/sealed-link.ts';
 import { transportFor, type MailTransport } from './mail/transports.ts';
 import { registerCors } from './plugins/cors.ts';
@@ -36,7 +39,7 @@ import { errorSchema } from './routes/schemas.ts';
 import { lazyChildLogger, loggerOptions, RequestLines } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
-import { signingSecretOf, type Settings } from './settings.ts';
+import { missingPushSettings, signingSecretOf, type Settings } from './settings.ts';
 import { ContentChanges } from './shared/content-changes.ts';
 import { connectShared, isSharedStateDown } from './shared/redis.ts';
 import { MemoryWindows, RedisWindows } from './shared/windows.ts';
@@ -56,6 +59,8 @@ declare module 'fastify' {
     accounts: AccountsRepository;
     /** The venue's messages and the mail outbox with its worker (main.ts starts it). */
     mail: { messages: MessagesRepository; outbox: OutboxRepository; worker: MailWorker };
+    /** The push outbox, and its worker when the push settings are there (main.ts starts it). */
+    push: { outbox: PushRepository; worker: PushWorker | undefined };
   }
 }
 
@@ -68,6 +73,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where mails go; default from the settings (SMTP, or .eml files in DATA_DIR/mail). */
   mailTransport?: MailTransport;
+  /** Where notifications go; default OneSignal's REST API with the push settings. */
+  pushService?: PushService;
   /** Whether this process logs its listening address; one of several sharing a port leaves it to another. */
   announce?: boolean;
 }
@@ -92,7 +99,7 @@ const HELMET_OPTIONS = {
 
 const SEARCH_CONNECTIONS = 2;
 
-export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, announce = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, pushService, announce = true }: AppOptions): Promise<FastifyInstance> {
   const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
     // Fastify gives the server this one after creating it (0, none, when unset).
@@ -168,6 +175,21 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('mail', { messages, outbox, worker });
   // Before the database closes: the mail being sent is finished and marked.
   app.addHook('preClose', () => worker.stop());
+  const pushOutbox = pushRepository(db);
+  const missingPush = missingPushSettings(settings.push);
+  const { appId, apiKey, apiUrl } = settings.push;
+  const pushWorker =
+    appId && apiKey
+      ? new PushWorker({
+          outbox: pushOutbox,
+          service: pushService ?? oneSignalService({ appId, apiKey, apiUrl }),
+          now,
+          log: app.log.child({ part: 'push' }),
+        })
+      : undefined;
+  app.decorate('push', { outbox: pushOutbox, worker: pushWorker });
+  if (pushWorker) app.addHook('preClose', () => pushWorker.stop());
+
   const reset = new PasswordReset({
     db,
     accounts,
@@ -268,6 +290,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       outbox,
       mailQueued,
       invalidateContent,
+      push: { outbox: pushOutbox, queued: () => pushWorker?.wake(), missing: missingPush, maxPerHour: settings.push.maxPerHour },
       sentForms: redis ? new RedisSentForms(redis, app.log.child({ part: 'admin' })) : new MemorySentForms(),
       uploadsDir: settings.uploadsDir,
       uploadMaxBytes: settings.uploadMaxBytes,

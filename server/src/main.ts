@@ -9,7 +9,7 @@ import { loadDemoIfEmpty } from './content/demo.ts';
 import { createDatabase, timestamp } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { logDestination, loggerOptions } from './logging.ts';
-import { loadSettings, prepareDataDir, SettingsError, signingSecretOf, type Settings } from './settings.ts';
+import { loadSettings, missingPushSettings, prepareDataDir, SettingsError, signingSecretOf, type Settings } from './settings.ts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -70,8 +70,10 @@ async function serve(settings: Settings): Promise<void> {
   // Every process sends mail: the outbox claim sends each mail once, and the
   // process that queued a mail wakes its own worker to send it at once.
   app.mail.worker.start();
+  app.push.worker?.start();
   if (clustered) return;
   if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  reportPushOff(settings, app.log);
   app.log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(await app.accounts.countAdmins())}`);
 }
 
@@ -124,7 +126,14 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   log.info(`Server listening at ${address} (${settings.workers} workers)`);
   if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  reportPushOff(settings, log);
   log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(admins)}`);
+}
+
+/** Says which settings keep the web admin's notifications from being sent. */
+function reportPushOff(settings: Settings, log: { info(message: string): void }): void {
+  const missing = missingPushSettings(settings.push);
+  if (missing.length) log.info(`No ${missing.join(' or ')}: the web admin's notifications are not sent`);
 }
 
 async function main(): Promise<void> {

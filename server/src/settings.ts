@@ -49,7 +49,22 @@ export interface Settings {
   venueAddress: string;
   /** SHA-256 fingerprints of the Android app's signing keys, so its event page links open the app; none: not offered. */
   androidCertFingerprints: string[];
+  push: PushSettings;
 }
+
+export interface PushSettings {
+  /** The OneSignal app id (the app's APP_ID); undefined: not set up. */
+  appId: string | undefined;
+  /** The REST API key; never logged or shown. */
+  apiKey: string | undefined;
+  /** The create-notification address. */
+  apiUrl: string;
+  /** Notifications sent per hour for the whole venue. */
+  maxPerHour: number;
+}
+
+/** OneSignal's documented create-notification address. */
+export const PUSH_API_URL = 'https://api.onesignal.com/notifications';
 
 export interface MailSender {
   name: string;
@@ -261,6 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     return list;
   });
+  const push = readPush(env);
 
   return {
     port,
@@ -291,6 +307,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: redis,
     venueAddress,
     androidCertFingerprints,
+    push,
   };
 }
 
@@ -304,6 +321,48 @@ function oneLineText(max: number) {
     if (/\p{Cc}/u.test(raw) || [...raw].length > max) throw new Error(`must be one line of at most ${max} characters`);
     return raw;
   };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function readPush(env: Env): PushSettings {
+  const appId = env.PUSH_APP_ID?.trim()
+    ? read(env, 'PUSH_APP_ID', undefined, (raw) => {
+        if (!UUID.test(raw)) throw new Error('must be the OneSignal app id, a UUID');
+        return raw.toLowerCase();
+      })
+    : undefined;
+  const apiKey = env.PUSH_API_KEY?.trim()
+    ? read(
+        env,
+        'PUSH_API_KEY',
+        undefined,
+        (raw) => {
+          if (!/^[\x21-\x7e]{20,500}$/.test(raw)) throw new Error('must be the REST API key: 20-500 visible characters, no spaces');
+          return raw;
+        },
+        true,
+      )
+    : undefined;
+  const apiUrl = read(env, 'PUSH_API_URL', PUSH_API_URL, (raw) => {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new Error('must be an http(s) address');
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+      throw new Error('must be an http(s) address without credentials');
+    }
+    return url.href;
+  });
+  const maxPerHour = read(env, 'PUSH_MAX_PER_HOUR', '6', wholeNumber(1, 1000, 'a whole number 1-1000'));
+  return { appId, apiKey, apiUrl, maxPerHour };
+}
+
+/** The push settings still missing, by variable name; empty when the venue can send. */
+export function missingPushSettings(push: PushSettings): string[] {
+  return [...(push.appId ? [] : ['PUSH_APP_ID']), ...(push.apiKey ? [] : ['PUSH_API_KEY'])];
 }
 
 function mailAddress(raw: string): string {

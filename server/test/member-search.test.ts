@@ -1,15 +1,10 @@
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsRepository, SCAN_WINDOW, type MemberInput } from '../src/accounts/accounts-repository.ts';
 import type { Database, Db } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
-import * as content from '../src/db/migrations/001_content.ts';
-import * as accountsMigration from '../src/db/migrations/002_accounts.ts';
-import * as messages from '../src/db/migrations/003_messages.ts';
-import * as admin from '../src/db/migrations/004_admin.ts';
-import * as memberSearch from '../src/db/migrations/005_member_search.ts';
+import { migrateToLatest, MIGRATIONS } from '../src/db/migrate.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession } from './admin-client.ts';
 import { client, DIALECTS, freshDatabase, listenOn, registration, type Dialect, type ListeningApp, type TestDatabase } from './helpers.ts';
 
@@ -25,14 +20,6 @@ const member = (username: string, first_name: string, last_name: string, email: 
   phone: '600 111 222',
   dateBirth: '05-01-2000',
 });
-
-const MIGRATIONS: Record<string, Migration> = {
-  '001_content': content,
-  '002_accounts': accountsMigration,
-  '003_messages': messages,
-  '004_admin': admin,
-  '005_member_search': memberSearch,
-};
 
 async function migrateTo(db: Db, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo(name);

@@ -53,6 +53,26 @@ describe('OneSignalPushClient', () => {
 
     listeners.get('click')?.({ notification: { title: 'Esta noche', body: 'Jazz', additionalData: { x: 1 } }, result: {} });
     expect(opened).toEqual([{ title: 'Esta noche', body: 'Jazz' }]);
+    expect(opened[0]).not.toHaveProperty('link');
+  });
+
+  it.each([
+    ['an app link', { link: 'velmora://evento/noche-de-blues' }, { link: 'velmora://evento/noche-de-blues' }],
+    ['a web address', { link: 'https://elsewhere.example/' }, {}],
+    ['a link that is no text', { link: 42 }, {}],
+    ['no data', undefined, {}],
+  ])('reports the notification data\'s link only when it is %s into the app', async (_case, additionalData, link) => {
+    const { sdk, listeners } = fakeSdk();
+    window.plugins = { OneSignal: sdk };
+    const client = new OneSignalPushClient();
+    const opened: OpenedNotification[] = [];
+    const started = client.onOpened((n) => opened.push(n));
+    document.dispatchEvent(new Event('deviceready'));
+    await started;
+
+    listeners.get('click')?.({ notification: { title: 'Nuevo', body: 'Blues', additionalData }, result: {} });
+
+    expect(opened).toStrictEqual([{ title: 'Nuevo', body: 'Blues', ...link }]);
   });
 
   it.each(['', 'not-a-uuid'])('refuses the app id %j before touching the SDK', async (appId) => {

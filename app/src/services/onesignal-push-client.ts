@@ -3,6 +3,12 @@ import { OpenedNotification, PushClient } from './push-client';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** The venue server puts an app link under `link` in a notification's data; anything else there is ignored. */
+function linkOf(data: unknown): { link?: string } {
+  const link = (data as { link?: unknown } | null | undefined)?.link;
+  return typeof link === 'string' && link.startsWith('velmora://') ? { link } : {};
+}
+
 /**
  * OneSignal's SDK, which the native side loads as a Cordova plugin and
  * publishes once the device is ready; calls made before then wait for it.
@@ -26,7 +32,7 @@ export class OneSignalPushClient extends PushClient {
 
   override async onOpened(handler: (notification: OpenedNotification) => void): Promise<void> {
     (await this.oneSignal()).Notifications.addEventListener('click', ({ notification }: NotificationClickEvent) =>
-      handler({ title: notification.title, body: notification.body }),
+      handler({ title: notification.title, body: notification.body, ...linkOf(notification.additionalData) }),
     );
   }
 

@@ -4,6 +4,8 @@ import { InjectionToken } from '@angular/core';
 export interface OpenedNotification {
   readonly title?: string;
   readonly body?: string;
+  /** The app link the venue attached (`velmora://evento/<slug>`), opened after the alert's "OK". */
+  readonly link?: string;
 }
 
 /** The push-notification service's client on the phone, in the order the app calls it. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAlertController, fakeAlertProvider } from '../testing/fake-alert';
+import { FakeAppLinks, fakeAppLinksProvider } from '../testing/fake-app-links';
 import { FakePlatformInfo } from '../testing/fake-platform';
 import { FakePushClient, fakePushProvider } from '../testing/fake-push';
 import { TEST_SETTINGS, testSettingsProvider } from '../testing/test-settings';
@@ -7,12 +8,16 @@ import { PlatformInfo } from './platform-info.service';
 import { PUSH_CLIENT } from './push-client';
 import { PushNotificationsService } from './push-notifications.service';
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
 describe('PushNotificationsService', () => {
   let platform: FakePlatformInfo;
   let client: FakePushClient;
   let alerts: FakeAlertController;
+  let links: FakeAppLinks;
 
   beforeEach(() => {
+    links = new FakeAppLinks();
     platform = new FakePlatformInfo();
     client = new FakePushClient();
     alerts = new FakeAlertController();
@@ -22,6 +27,7 @@ describe('PushNotificationsService', () => {
         { provide: PlatformInfo, useValue: platform },
         fakePushProvider(client),
         fakeAlertProvider(alerts),
+        fakeAppLinksProvider(links),
       ],
     });
   });
@@ -69,6 +75,44 @@ describe('PushNotificationsService', () => {
         { header: 'Mañana', subHeader: 'Fiesta de los 80', buttons: ['OK'] },
       ]),
     );
+  });
+
+  it('a notification with an event link shows the same alert, and hands the link over only after its "OK"', async () => {
+    await startOnAndroid();
+
+    client.open({ title: 'Nuevo: Noche de Blues, 14 junio', body: 'Entradas ya a la venta.', link: 'velmora://evento/noche-de-blues' });
+
+    await vi.waitFor(() =>
+      expect(alerts.shown()).toEqual([{ header: 'Nuevo: Noche de Blues, 14 junio', subHeader: 'Entradas ya a la venta.', buttons: ['OK'] }]),
+    );
+    await settle();
+    expect(links.opened).toEqual([]);
+
+    alerts.alerts[0]!.close();
+
+    await vi.waitFor(() => expect(links.opened).toEqual(['velmora://evento/noche-de-blues']));
+  });
+
+  it('closing that alert with the back button or a tap outside opens nothing', async () => {
+    await startOnAndroid();
+
+    client.open({ title: 'Nuevo', body: 'Blues', link: 'velmora://evento/noche-de-blues' });
+    await vi.waitFor(() => expect(alerts.shown()).toHaveLength(1));
+    alerts.alerts[0]!.close('backdrop');
+    await settle();
+
+    expect(links.opened).toEqual([]);
+  });
+
+  it('a notification without a link only shows the alert: its "OK" opens nothing', async () => {
+    await startOnAndroid();
+
+    client.open({ title: 'Esta noche', body: 'Jazz' });
+    await vi.waitFor(() => expect(alerts.shown()).toEqual([{ header: 'Esta noche', subHeader: 'Jazz', buttons: ['OK'] }]));
+    alerts.alerts[0]!.close();
+    await settle();
+
+    expect(links.opened).toEqual([]);
   });
 
   it.each([

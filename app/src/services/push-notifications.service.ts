@@ -1,13 +1,14 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
-import { showOkAlert } from './ok-alert';
+import { okAlertAnswered, showOkAlert } from './ok-alert';
 import { PlatformInfo } from './platform-info.service';
 import { OpenedNotification, PUSH_CLIENT } from './push-client';
 
 /**
  * Push notifications, on Android only: the phone signs up with the push
  * service, and each notification the user opens shows as an alert over the
- * current screen. Nothing about the member goes to the service.
+ * current screen; one that carries an app link opens it after the alert's
+ * "OK". Nothing about the member goes to the service.
  */
 @Injectable({ providedIn: 'root' })
 export class PushNotificationsService {
@@ -32,9 +33,17 @@ export class PushNotificationsService {
     }
   }
 
-  private async showOpened({ title, body }: OpenedNotification): Promise<void> {
+  private async showOpened({ title, body, link }: OpenedNotification): Promise<void> {
     try {
-      await showOkAlert(this.injector, title ?? '', body ?? '');
+      if (link === undefined) {
+        await showOkAlert(this.injector, title ?? '', body ?? '');
+        return;
+      }
+      if (await okAlertAnswered(this.injector, title ?? '', body ?? '')) {
+        // Loaded here, as the start loads it: only the installed app needs links.
+        const { AppLinksService } = await import('./app-links.service');
+        this.injector.get(AppLinksService).open(link);
+      }
     } catch (error) {
       console.debug('Opened notification not shown', error);
     }

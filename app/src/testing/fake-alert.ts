@@ -4,6 +4,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 export interface FakeAlertShown {
   readonly options: Record<string, unknown>;
   presented: boolean;
+  /** Closes it as the user would: its button (no role), or 'backdrop' for the back button or a tap outside. */
+  close(role?: string): void;
 }
 
 /** AlertController stand-in that keeps every alert made, in order. */
@@ -11,11 +13,17 @@ export class FakeAlertController {
   readonly alerts: FakeAlertShown[] = [];
 
   async create(options: Record<string, unknown>) {
-    const alert: FakeAlertShown = { options, presented: false };
+    let closed: (detail: { role?: string }) => void = () => undefined;
+    const dismissed = new Promise<{ role?: string }>((resolve) => (closed = resolve));
+    const alert: FakeAlertShown = { options, presented: false, close: (role) => closed({ role }) };
     this.alerts.push(alert);
     return {
       present: async () => void (alert.presented = true),
-      dismiss: async () => true,
+      dismiss: async (_data?: unknown, role?: string) => {
+        closed({ role });
+        return true;
+      },
+      onDidDismiss: () => dismissed,
     };
   }
 

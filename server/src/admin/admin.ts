@@ -19,6 +19,7 @@ import { eventsAdmin } from './events-admin.ts';
 import { membersAdmin } from './members-admin.ts';
 import { messagesAdmin } from './messages-admin.ts';
 import { pagesAdmin } from './pages-admin.ts';
+import { pushAdmin } from './push-admin.ts';
 import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
 
 declare module 'fastify' {
@@ -110,6 +111,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     mailQueued: options.mailQueued,
     invalidateContent: options.invalidateContent,
     sentForms: options.sentForms,
+    push: options.push,
     now,
   };
   const sessions = adminSessionsRepository(options.db);
@@ -245,6 +247,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/entrar', 303);
       return render(request, reply, 'error', { title: 'Sesión terminada', text: 'Tu sesión ha terminado. Vuelve a entrar.' }, 401);
     });
-    for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin]) await signedIn.register(section, sectionOptions);
+    for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin, pushAdmin]) await signedIn.register(section, sectionOptions);
   });
 };

@@ -9,6 +9,7 @@ import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
 import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
+import { draftEventNotice, draftPage, noticeBoxField } from './push-admin.ts';
 import { FORM_KEY, newFormKey } from './sent-forms.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeProperty, noticeQuery } from './schemas.ts';
@@ -33,6 +34,8 @@ interface EventBody extends Partial<Omit<EventForm, 'agotado'>> {
   imagen_actual?: string;
   /** The key of one new-event form. */
   envio?: string;
+  /** "Avisar a los socios": draft a notice about the change. */
+  avisar?: '1';
 }
 
 const formField = { type: 'string', maxLength: 300_000 } as const;
@@ -57,8 +60,11 @@ const eventBodySchema = {
     quitar_imagen: { type: 'string', maxLength: 10 },
     imagen_actual: { type: 'string', maxLength: 200 },
     envio: { type: 'string', maxLength: 64 },
+    avisar: noticeBoxField,
   },
 } as const;
+
+const deleteBody = { ...csrfOnlyBody, properties: { ...csrfOnlyBody.properties, avisar: noticeBoxField } } as const;
 
 const idParams = {
   type: 'object',
@@ -160,7 +166,7 @@ class GonePicture extends Error {}
 
 /** The venue's events: list, create, edit, duplicate, delete, with their pictures. */
 export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
-  const { db, events, now, invalidateContent, publicUrl } = options;
+  const { db, events, now, invalidateContent, publicUrl, push } = options;
   const pictures = new Pictures({ uploadsDir: options.uploadsDir, maxBytes: options.uploadMaxBytes });
 
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>
@@ -296,11 +302,14 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       if ('error' in upload) return await again({ imagen: upload.error });
 
       let row: EventRow;
+      let notice: string | undefined;
       try {
         row = await db.transaction().execute(async (trx) => {
           const img = upload.file ?? carried;
           if (!upload.file && carried && (await events.countUsingPicture(carried, trx)) === 0) throw new GonePicture();
-          return events.create(toFields(form, img), timestamp(now()), trx);
+          const made = await events.create(toFields(form, img), timestamp(now()), trx);
+          if (body.avisar) notice = draftPage(await draftEventNotice(push, trx, 'nuevo', made, request.admin!, timestamp(now())));
+          return made;
         });
       } catch (err) {
         if (upload.file) await pictures.remove(upload.file);
@@ -317,7 +326,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       }
       made = row.id;
       invalidateContent();
-      return reply.redirect(`/admin/eventos/${row.id}?aviso=creado`, 303);
+      return reply.redirect(notice ?? `/admin/eventos/${row.id}?aviso=creado`, 303);
     } finally {
       finish(made);
     }
@@ -352,12 +361,14 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       if ('error' in upload) return again({ imagen: upload.error });
 
       let change: { before: EventRow; after: EventRow } | undefined;
+      let notice: string | undefined;
       try {
         change = await db.transaction().execute(async (trx) => {
           const before = await events.findById(id, trx);
           if (!before) return undefined;
           const img = upload.file ?? (remove ? null : before.img);
           const after = await events.update(id, toFields(form, img), timestamp(now()), trx);
+          if (after && body.avisar) notice = draftPage(await draftEventNotice(push, trx, 'cambio', after, request.admin!, timestamp(now())));
           return after && { before, after };
         });
       } catch (err) {
@@ -370,7 +381,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       }
       invalidateContent();
       if (change.before.img !== change.after.img) await dropUnused([change.before.img]);
-      return reply.redirect(`/admin/eventos/${id}?aviso=guardado`, 303);
+      return reply.redirect(notice ?? `/admin/eventos/${id}?aviso=guardado`, 303);
     },
   );
 
@@ -384,16 +395,21 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     });
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: { id: string }; Body: { avisar?: '1' } }>(
     '/eventos/:id/borrar',
-    { schema: { params: idParams, body: csrfOnlyBody } },
+    { schema: { params: idParams, body: deleteBody } },
     async (request, reply) => {
       const id = eventId(request.params.id) ?? 0;
-      const removed = await events.remove(id, timestamp(now()));
+      let notice: string | undefined;
+      const removed = await db.transaction().execute(async (trx) => {
+        const row = await events.remove(id, timestamp(now()), trx);
+        if (row && request.body.avisar) notice = draftPage(await draftEventNotice(push, trx, 'cancelado', row, request.admin!, timestamp(now())));
+        return row;
+      });
       if (!removed) return notFound(request, reply);
       invalidateContent();
       await dropUnused([removed.img]);
-      return reply.redirect('/admin/eventos?aviso=borrado', 303);
+      return reply.redirect(notice ?? '/admin/eventos?aviso=borrado', 303);
     },
   );
 };

@@ -4,6 +4,7 @@ import type { PagesRepository } from '../content/pages-repository.ts';
 import type { Db } from '../db/database.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
+import type { PushAdmin } from './push-admin.ts';
 import type { SentForms } from './sent-forms.ts';
 
 /** A file field of an admin form, as the multipart parser hands it over. */
@@ -31,6 +32,8 @@ export interface AdminSectionOptions {
   invalidateContent(): void;
   /** What each keyed new-event form made. */
   sentForms: SentForms;
+  /** The push outbox and what the section needs to know of its settings. */
+  push: PushAdmin;
   now(): Date;
 }
 

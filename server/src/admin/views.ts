@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'socios';
+export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'socios' | 'notificaciones';
 
 /** The one-line confirmations shown after a redirect with `?aviso=<key>`. */
 export const NOTICES: Record<string, string> = {
@@ -14,6 +14,8 @@ export const NOTICES: Record<string, string> = {
   desactivado: 'Cuenta desactivada: sus sesiones en la app ya no valen.',
   reactivado: 'Cuenta reactivada: el socio puede volver a entrar.',
   reintentado: 'El correo vuelve a la cola de envío.',
+  'notificacion-en-cola': 'Notificación en cola: sale en unos segundos.',
+  'notificacion-descartada': 'Notificación descartada: no se ha enviado.',
 };
 
 const VIEWS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'views');

@@ -164,6 +164,40 @@ export interface MailOutboxTable {
   created_at: string;
 }
 
+export const PUSH_STATES = ['draft', 'pending', 'sending', 'sent', 'failed'] as const;
+export type PushState = (typeof PUSH_STATES)[number];
+
+/**
+ * Push notifications to every phone with the app: a `draft` until an admin
+ * confirms it, then sent through the outbox like the mails.
+ */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  /** The app link the notification opens after its alert, such as velmora://evento/<slug>. */
+  link: string | null;
+  /** Sent with every attempt, so the push service creates the notification once. */
+  idempotency_key: string;
+  created_by: number | null;
+  /** The admin's user name as it was, kept when the account goes. */
+  created_by_name: string;
+  state: Generated<PushState>;
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  /** When an admin confirmed it (or last asked to retry it); the hourly limit counts these. */
+  queued_at: string | null;
+  /** The push service's reason; never a key. */
+  last_error: string | null;
+  locked_by: string | null;
+  locked_until: string | null;
+  /** The push service's id of the notification, and the recipients it reported. */
+  service_id: string | null;
+  recipients: number | null;
+  sent_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   events: EventsTable;
   removed_events: RemovedEventsTable;
@@ -175,6 +209,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   mail_outbox: MailOutboxTable;
   admin_sessions: AdminSessionsTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
@@ -184,6 +219,7 @@ export type MessageRow = Selectable<MessagesTable>;
 export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type OutboxRow = Selectable<MailOutboxTable>;
 export type AdminSessionRow = Selectable<AdminSessionsTable>;
+export type PushRow = Selectable<PushOutboxTable>;
 export type Db = Kysely<Database>;
 
 /**

@@ -6,18 +6,20 @@ import * as messages from './migrations/003_messages.ts';
 import * as admin from './migrations/004_admin.ts';
 import * as memberSearch from './migrations/005_member_search.ts';
 import * as tickets from './migrations/006_tickets.ts';
+import * as push from './migrations/007_push.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
-const migrations: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '001_content': content,
   '002_accounts': accounts,
   '003_messages': messages,
   '004_admin': admin,
   '005_member_search': memberSearch,
   '006_tickets': tickets,
+  '007_push': push,
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider });

@@ -1,0 +1,197 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import { isPostgres, type Database, type Db, type PushRow, type PushState } from '../db/database.ts';
+
+export interface PushDraft {
+  title: string;
+  body: string;
+  link: string | null;
+  admin: { id: number; username: string };
+}
+
+export interface PushClaim {
+  worker: string;
+  now: string;
+  lockedUntil: string;
+  limit: number;
+  maxAttempts: number;
+}
+
+/** What confirming (or retrying) a notification came to. */
+export type QueueOutcome = 'queued' | 'over-limit' | 'not-found';
+
+const HOUR_MS = 3_600_000;
+/** Any number; it only keeps two confirmations from counting the last hour at once. */
+const LIMIT_LOCK = 7_000_016;
+/** What counts against the hourly limit: all that was confirmed and has not failed. */
+const COUNTED: PushState[] = ['pending', 'sending', 'sent'];
+const INTERRUPTED = 'Interrupted while sending, no attempts left';
+
+export function pushRepository(db: Db) {
+  const postgres = isPostgres(db);
+  const unlocked = { locked_by: null, locked_until: null } as const;
+
+  /**
+   * Moves one row from `from` to pending when fewer than `maxPerHour` were
+   * queued within the hour. One UPDATE counts and sets; on PostgreSQL a
+   * transaction lock also keeps two servers from both taking the last place.
+   */
+  async function queueUnderLimit(id: number, from: PushState, now: Date, maxPerHour: number, extra: { attempts?: number; last_error?: null } = {}): Promise<QueueOutcome> {
+    const stamp = now.toISOString();
+    const since = new Date(now.getTime() - HOUR_MS).toISOString();
+    const updated = await db.transaction().execute(async (trx) => {
+      if (postgres) await sql`select pg_advisory_xact_lock(${LIMIT_LOCK})`.execute(trx);
+      return trx
+        .updateTable('push_outbox')
+        .set({ state: 'pending', queued_at: stamp, next_attempt_at: stamp, ...extra })
+        .where('id', '=', id)
+        .where('state', '=', from)
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('push_outbox as recent')
+              .select((inner) => inner.fn.countAll<number>().as('sent'))
+              .where('recent.state', 'in', COUNTED)
+              .where('recent.queued_at', '>', since),
+          '<',
+          maxPerHour,
+        )
+        .executeTakeFirst();
+    });
+    if (updated.numUpdatedRows > 0n) return 'queued';
+    const row = await db.selectFrom('push_outbox').select('state').where('id', '=', id).executeTakeFirst();
+    return row?.state === from ? 'over-limit' : 'not-found';
+  }
+
+  function dueIds(options: PushClaim, trx: Transaction<Database> | Db) {
+    return trx
+      .selectFrom('push_outbox')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
+          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)]),
+        ]),
+      )
+      .where('attempts', '<', options.maxAttempts)
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(options.limit);
+  }
+
+  function claimRows(ids: number[] | ReturnType<typeof dueIds>, options: PushClaim, trx: Transaction<Database> | Db) {
+    return trx
+      .updateTable('push_outbox')
+      .set((eb) => ({ state: 'sending', locked_by: options.worker, locked_until: options.lockedUntil, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      .returningAll()
+      .execute();
+  }
+
+  /** Only the worker holding the row changes it; false when it no longer does. */
+  async function finish(id: number, worker: string, set: Partial<Omit<PushRow, 'id'>>): Promise<boolean> {
+    const result = await db
+      .updateTable('push_outbox')
+      .set({ ...set, ...unlocked })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .where('locked_by', '=', worker)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  return {
+    /** Writes a notification to be confirmed; pass the transaction of the change it tells about. */
+    async createDraft(draft: PushDraft, now: string, trx?: Transaction<Database>): Promise<PushRow> {
+      return (trx ?? db)
+        .insertInto('push_outbox')
+        .values({
+          title: draft.title,
+          body: draft.body,
+          link: draft.link,
+          idempotency_key: randomUUID(),
+          created_by: draft.admin.id,
+          created_by_name: draft.admin.username,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    /** New texts for a draft; false once it is confirmed or gone. */
+    async editDraft(id: number, texts: { title: string; body: string }): Promise<boolean> {
+      const result = await db.updateTable('push_outbox').set(texts).where('id', '=', id).where('state', '=', 'draft').executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async discardDraft(id: number): Promise<boolean> {
+      const result = await db.deleteFrom('push_outbox').where('id', '=', id).where('state', '=', 'draft').executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    /** An admin's "Enviar": the draft joins the outbox, within the hourly limit. */
+    confirm: (id: number, now: Date, maxPerHour: number) => queueUnderLimit(id, 'draft', now, maxPerHour),
+
+    /** "Reintentar" on a failed one: fresh attempts, the same idempotency key, within the hourly limit. */
+    retry: (id: number, now: Date, maxPerHour: number) => queueUnderLimit(id, 'failed', now, maxPerHour, { attempts: 0, last_error: null }),
+
+    /** Due rows for one worker; PostgreSQL skips rows another worker holds, SQLite claims in one UPDATE. */
+    async claim(options: PushClaim): Promise<PushRow[]> {
+      await db
+        .updateTable('push_outbox')
+        .set({ state: 'failed', last_error: INTERRUPTED, ...unlocked })
+        .where('state', '=', 'sending')
+        .where('locked_until', '<=', options.now)
+        .where('attempts', '>=', options.maxAttempts)
+        .execute();
+      const rows = postgres
+        ? await db.transaction().execute(async (trx) => {
+            const due = await dueIds(options, trx).forUpdate().skipLocked().execute();
+            return due.length === 0 ? [] : claimRows(due.map((row) => row.id), options, trx);
+          })
+        : await claimRows(dueIds(options, db), options, db);
+      return rows.sort((a, b) => a.id - b.id);
+    },
+
+    /** Extends the claim right before a send; false when another worker took the row over. */
+    async renew(id: number, worker: string, lockedUntil: string): Promise<boolean> {
+      const result = await db
+        .updateTable('push_outbox')
+        .set({ locked_until: lockedUntil })
+        .where('id', '=', id)
+        .where('state', '=', 'sending')
+        .where('locked_by', '=', worker)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async renewAll(ids: number[], worker: string, lockedUntil: string): Promise<void> {
+      await db
+        .updateTable('push_outbox')
+        .set({ locked_until: lockedUntil })
+        .where('id', 'in', ids)
+        .where('state', '=', 'sending')
+        .where('locked_by', '=', worker)
+        .execute();
+    },
+
+    markSent: (id: number, worker: string, now: string, receipt: { id: string; recipients: number | null }) =>
+      finish(id, worker, { state: 'sent', sent_at: now, last_error: null, service_id: receipt.id, recipients: receipt.recipients }),
+
+    reschedule: (id: number, worker: string, error: string, nextAttemptAt: string) =>
+      finish(id, worker, { state: 'pending', next_attempt_at: nextAttemptAt, last_error: error }),
+
+    markFailed: (id: number, worker: string, error: string) => finish(id, worker, { state: 'failed', last_error: error }),
+
+    async findById(id: number): Promise<PushRow | undefined> {
+      return db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Newest first, for the history. */
+    async listNewestFirst(limit: number): Promise<PushRow[]> {
+      return db.selectFrom('push_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    },
+  };
+}
+
+export type PushRepository = ReturnType<typeof pushRepository>;
