@@ -7,7 +7,7 @@ import { demoContent, loadDemoIfEmpty } from '../src/content/demo.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import { exportContent, importContent, validateContent, type ContentEvent } from '../src/content/import.ts';
 import { slugify } from '../src/content/slugs.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { MIGRATIONS, migrateToLatest } from '../src/db/migrate.ts';
 import { DIALECTS, event, freshDatabase, tempDir, type TestDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -201,7 +201,11 @@ describe.each(DIALECTS)('ticket columns added to a database in use on %s', (dial
   it('gives the events stored before no ticket address and not sold out, and takes only 0 or 1 as sold out', async () => {
     const database = await freshDatabase(dialect);
     try {
-      // Back to before the tickets: the database as an earlier version left it.
+      // Back to before the tickets: the database as an earlier version left it, later migrations undone first.
+      for (const name of Object.keys(MIGRATIONS).filter((name) => name > '006_tickets').reverse()) {
+        await MIGRATIONS[name]!.down!(database.db);
+        await database.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', name as never).execute();
+      }
       await database.db.schema.dropTable('removed_events').execute();
       await database.db.schema.alterTable('events').dropColumn('agotado').execute();
       await database.db.schema.alterTable('events').dropColumn('entradas').execute();
