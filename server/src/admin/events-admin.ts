@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { EventFields } from '../content/events-repository.ts';
-import { isRealDate, isTime, localDay } from '../content/feed.ts';
+import { eventTime, isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear } from '../routes/event-page.ts';
-import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
+import { isUploadedFile, previewHtml, type AdminSectionOptions } from './sections.ts';
 import { FORM_KEY, newFormKey } from './sent-forms.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeProperty, noticeQuery } from './schemas.ts';
@@ -30,6 +30,7 @@ interface EventBody extends Partial<EventForm> {
   imagen_actual?: string;
   /** The key of one new-event form. */
   envio?: string;
+  accion?: 'vista' | 'guardar';
 }
 
 const formField = { type: 'string', maxLength: 300_000 } as const;
@@ -52,6 +53,8 @@ const eventBodySchema = {
     quitar_imagen: { type: 'string', maxLength: 10 },
     imagen_actual: { type: 'string', maxLength: 200 },
     envio: { type: 'string', maxLength: 64 },
+    // "Vista previa" shows the form again with its description as the app draws it, saving nothing.
+    accion: { type: 'string', enum: ['vista', 'guardar'] },
   },
 } as const;
 
@@ -149,6 +152,8 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     status?: number;
     /** A new-event form sent back keeps its key. */
     formKey?: string;
+    /** Shown by "Vista previa": the description typed, not saved. */
+    draft?: boolean;
   }
 
   function formPage(request: FastifyRequest, reply: FastifyReply, page: FormPage) {
@@ -169,6 +174,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         errors,
         hasErrors: Object.keys(errors).length > 0,
         limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX },
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        preview: previewHtml(form.desc),
+        previewIsDraft: page.draft ?? false,
       },
       status,
     );
@@ -217,7 +225,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
           id: row.id,
           title: row.post_title,
           date: dayMonthYear(row.fecha),
-          start: row.hora_inicio,
+          start: eventTime(row.fecha, row.hora_inicio),
           place: row.location,
           picture: row.img ? uploadPath(row.img) : '',
         })),
@@ -253,6 +261,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     const again = (errors: FormErrors) =>
       formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400, formKey });
 
+    if (body.accion === 'vista') {
+      return formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), formKey, draft: true });
+    }
     // The same form sent again (a second click on "Guardar"): the event it made, while that is there.
     const content = sentContent(form, body);
     const madeBefore = formKey ? await sentForms.madeBefore(formKey, content) : undefined;
@@ -318,6 +329,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       const again = (errors: FormErrors) =>
         formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, errors, status: 400 });
 
+      if (body.accion === 'vista') {
+        return formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, draft: true });
+      }
       const errors = checkForm(form);
       if (Object.keys(errors).length) return again(errors);
       const upload = await storeUpload(body);
@@ -352,7 +366,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     return render(request, reply, 'eventos-borrar', {
       title: 'Borrar evento',
       section: 'eventos',
-      event: { id: row.id, title: row.post_title, date: dayMonthYear(row.fecha), start: row.hora_inicio },
+      event: { id: row.id, title: row.post_title, date: dayMonthYear(row.fecha), start: eventTime(row.fecha, row.hora_inicio) },
     });
   });
 
