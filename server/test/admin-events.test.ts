@@ -423,20 +423,23 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     const past = await admin.get('/admin/eventos?pasados=1');
     expect(titles(past.text)).toEqual(['Pasado reciente', 'Pasado antiguo']);
   });
+
   describe('Vista previa', () => {
     const typedDesc = typed().desc!;
     // Sanitised as on save: no script, no picture without a real address.
     const shown = '<div class="preview venue-html"><p>Blues <strong>eléctrico</strong></p></div>';
 
     it.each([
-      ['a new event', () => '/admin/eventos/nuevo', () => '/admin/eventos'],
-      ['an edit', async () => `/admin/eventos/${await madeId()}`, async () => `/admin/eventos/${await madeId()}`],
-    ])('of %s shows the description as the app draws it, keeps the form as typed and saves nothing', async (_case, formPath, path) => {
-      const form = await admin.get(await formPath());
+      ['a new event', false],
+      ['an edit', true],
+    ])('of %s shows the description as the app draws it, keeps the form as typed and saves nothing', async (_case, edit) => {
+      const id = edit ? await madeId() : undefined;
+      const path = id ? `/admin/eventos/${id}` : '/admin/eventos';
+      const form = await admin.get(id ? path : '/admin/eventos/nuevo');
       const envio = inputValue(form.text, 'envio');
       const before = await feed();
       const preview = await admin.upload(
-        await path(),
+        path,
         typed({ post_title: 'Blues en borrador', accion: 'vista', ...(envio && { envio }) }),
         { imagen: await picture() },
       );
@@ -451,7 +454,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
       expect(uploads()).toHaveLength(before.length === 0 ? 0 : 1);
 
       // Saved after its preview, with the same key: one event, as typed.
-      const saved = await admin.upload(await path(), typed({ post_title: 'Blues en borrador', ...(envio && { envio }) }), { imagen: noFile });
+      const saved = await admin.upload(path, typed({ post_title: 'Blues en borrador', ...(envio && { envio }) }), { imagen: noFile });
       expect(saved.status).toBe(303);
       expect((await feed()).map((record) => record.post_title)).toEqual(['Blues en borrador']);
     });
