@@ -463,8 +463,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
       const page = await admin.get(`/admin/eventos/${await madeId()}`);
       expect(page.text).toContain('<h2>Así se ve en la app</h2>');
       expect(page.text).toContain(shown);
-      expect(visibleText(page.text)).toContain('Hora de inicio (Europe/Madrid)');
-      expect(visibleText(page.text)).toContain('Hora de fin (Europe/Madrid)');
+      expect(visibleText(page.text)).toContain('Horas de la sala (Europe/Madrid).');
       // A new event has nothing to show yet.
       expect((await admin.get('/admin/eventos/nuevo')).text).not.toContain('class="preview');
     });
