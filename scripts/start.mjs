@@ -33,11 +33,20 @@ function localServiceAccount() {
 function run(command, args, options) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', ...options });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code, signal) => resolvePromise(signal ? 1 : (code ?? 1)));
+    child.on('exit', (code, signal) => resolvePromise({ code: signal ? 1 : (code ?? 1), output }));
     for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   });
 }
+
+/** Angular's warnings, one line each (their first line), from the build's output. */
+const buildWarnings = (output) =>
+  output
+    .split('\n')
+    .map((line) => line.replace(/\x1b\[[0-9;]*m/g, '').trim())
+    .filter((line) => /^▲ \[WARNING\]/.test(line));
 
 const account =
   env.SERVICE_USER && env.SERVICE_PASS ? { user: env.SERVICE_USER, pass: env.SERVICE_PASS } : localServiceAccount();
@@ -52,11 +61,21 @@ if (env.SKIP_APP_BUILD !== '1') {
     APP_ID: env.APP_ID ?? '00000000-0000-0000-0000-000000000000',
     MAKER_URL: env.MAKER_URL ?? publicUrl,
   };
-  const code = await run('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, env: appEnv });
-  if (code !== 0) process.exit(code);
+  // The build's own output (a table of every chunk) is shown only when it fails.
+  const started = Date.now();
+  const build = await run('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, env: appEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (build.code !== 0) {
+    process.stderr.write(build.output);
+    console.error(`App build failed (exit code ${build.code}); nothing started.`);
+    process.exit(build.code);
+  }
+  const warnings = buildWarnings(build.output);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(`App built in ${seconds} s for ${publicUrl} (in a browser it calls the address it is opened at)`);
+  for (const warning of warnings) console.log(`  ${warning}`);
 }
 
-const code = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const { code } = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: { ...env, PORT: port, PUBLIC_URL: publicUrl, SERVICE_USER: account.user, SERVICE_PASS: account.pass },
 });

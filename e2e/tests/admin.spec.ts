@@ -267,6 +267,32 @@ test.describe('Web admin', () => {
     expect(await (await request.get(apiPath('Fiestas'))).json()).not.toContain(word);
   });
 
+  test('at phone width every event row is laid out alike, and a notice previews as the app draws it', async ({ page }) => {
+    await signInAdmin(page, staff);
+    await page.goto('/admin/eventos');
+    const rows = page.getByRole('list').first().getByRole('link');
+    // The demo has events with a picture and without one.
+    await expect(rows.locator('img')).not.toHaveCount(0);
+    expect(await rows.count()).toBeGreaterThan(await rows.locator('img').count());
+    const layouts = await rows.evaluateAll((links) =>
+      links.map((link) => {
+        const row = link.getBoundingClientRect();
+        const [picture, title] = [link.firstElementChild!, link.querySelector('strong')!].map((part) => part.getBoundingClientRect());
+        return { picture: [picture.left - row.left, picture.top - row.top, picture.width, picture.height], title: [title.left - row.left, title.top - row.top] };
+      }),
+    );
+    expect(layouts.every((layout) => JSON.stringify(layout) === JSON.stringify(layouts[0]))).toBe(true);
+    expect(layouts[0]!.picture.slice(2)).toEqual([96, 60]);
+    await expectFitsPhone(page);
+
+    await page.goto('/admin/avisos');
+    await page.getByLabel('Aviso del menú', { exact: false }).fill('Cocina abierta hasta las 23:30');
+    await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
+    const strip = page.locator('.preview').getByText('Cocina abierta hasta las 23:30', { exact: true });
+    await expect(strip).toHaveCSS('background-color', 'rgb(255, 122, 0)');
+    await expect(strip).toHaveCSS('color', 'rgb(0, 0, 0)');
+  });
+
   test.describe('events', () => {
     test.describe.configure({ mode: 'serial' });
     /** Events this run made, deleted at the end whatever happened. */

@@ -36,7 +36,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { memberRoutes } from './routes/members.ts';
 import { signInRoutes } from './routes/sign-in.ts';
 import { errorSchema } from './routes/schemas.ts';
-import { lazyChildLogger, loggerOptions, RequestLines } from './logging.ts';
+import { lazyChildLogger, loggerOptions, RequestLines, type Announce } from './logging.ts';
 import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
 import { missingPushSettings, signingSecretOf, type Settings } from './settings.ts';
@@ -75,8 +75,8 @@ export interface AppOptions {
   mailTransport?: MailTransport;
   /** Where notifications go; default OneSignal's REST API with the push settings. */
   pushService?: PushService;
-  /** Whether this process logs its listening address; one of several sharing a port leaves it to another. */
-  announce?: boolean;
+  /** Whether this process logs its listening address (or the start lines for it); one of several sharing a port leaves it to another. */
+  announce?: Announce;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -91,11 +91,18 @@ export const CONTENT_SECURITY_POLICY = {
   'form-action': ["'self'"],
 };
 
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+/**
+ * Picture addresses are built from PUBLIC_URL: the app opened by another name
+ * of this server (127.0.0.1 for localhost) still shows them.
+ */
+const helmetOptions = (publicUrl: string) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { ...CONTENT_SECURITY_POLICY, 'img-src': [...CONTENT_SECURITY_POLICY['img-src'], new URL(publicUrl).origin] },
+  },
   // Pictures are shown by the phone app, which runs on another origin.
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
+});
 
 const SEARCH_CONNECTIONS = 2;
 
@@ -157,7 +164,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   app.decorate('accounts', accounts);
   registerAuth(app, { tokens, accounts });
   const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
-  if (announce) reportServiceAccount(service, settings.serviceAccount, app.log);
+  // After the start lines, which say where to go first.
+  if (announce) app.addHook('onListen', async () => reportServiceAccount(service, settings.serviceAccount, app.log));
 
   const messages = messagesRepository(db);
   const outbox = outboxRepository(db);
@@ -272,7 +280,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     });
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
-      await pagesScope.register(helmet, HELMET_OPTIONS);
+      await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
       const eventPages = { events, publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, now };
       await pagesScope.register(eventPageRoutes, eventPages);
       await pagesScope.register(calendarRoutes, eventPages);
@@ -304,7 +312,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
 
   // The app's files and the pictures: everything a browser renders gets the full set of security headers.
   await app.register(async (site) => {
-    await site.register(helmet, HELMET_OPTIONS);
+    await site.register(helmet, helmetOptions(settings.publicUrl));
     await registerStatic(site, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
   });
 

@@ -1,5 +1,6 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
+import pretty from 'pino-pretty';
 import type { Settings } from './settings.ts';
 
 export const REDACTED_LOG_PATHS = [
@@ -45,13 +46,35 @@ type LevelAware = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean 
 
 const enabled = (logger: LevelAware, level: string) => logger.isLevelEnabled?.(level) ?? true;
 
+/** The fields of a request line, which a terminal shows as `GET /path 200 1.2 ms`. */
+const REQUEST_FIELDS = ['reqId', 'method', 'url', 'status', 'ms'];
+
+const requestLine = (line: Record<string, unknown>, messageKey: string): string =>
+  line.status !== undefined && line.method !== undefined
+    ? `${String(line.method)} ${String(line.url)} ${String(line.status)} ${String(line.ms)} ms`
+    : String(line[messageKey] ?? '');
+
 /**
- * Standard output written from a buffer off the request path; `flushSync()`
- * before the process exits so the last lines are kept.
+ * Standard output: JSON written from a buffer off the request path, or, in a
+ * terminal (`pretty`), one readable line per entry written at once (a person
+ * reads it, nothing parses it). `flushSync()` before the process exits so the
+ * last lines are kept. `pid`: shown when several processes write together.
  */
-export function logDestination(): pino.DestinationStream & { flushSync(): void } {
-  return pino.destination({ dest: 1, sync: false });
+export function logDestination({ pretty: readable = false, pid = false } = {}): pino.DestinationStream & { flushSync(): void } {
+  if (!readable) return pino.destination({ dest: 1, sync: false });
+  const stream = pretty({
+    destination: 1,
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: ['hostname', ...(pid ? [] : ['pid']), ...REQUEST_FIELDS].join(','),
+    singleLine: true,
+    messageFormat: requestLine,
+  });
+  return Object.assign(stream, { flushSync: () => {} });
 }
+
+/** Whether a process logs its start, and with which lines for its first address. */
+export type Announce = boolean | ((address: string) => string[]);
 
 /**
  * One short line per answered request at info (headers only at debug), written
@@ -60,8 +83,13 @@ export function logDestination(): pino.DestinationStream & { flushSync(): void }
 export class RequestLines extends LogController {
   private lines: FastifyBaseLogger | undefined;
 
-  /** `announce`: false in all but one of several processes sharing a port, so the address is logged once. */
-  constructor(private readonly announce = true) {
+  private announced = false;
+
+  /**
+   * `announce`: false in all but one of several processes sharing a port, so the
+   * address is logged once; a function gives the start lines for the address instead.
+   */
+  constructor(private readonly announce: Announce = true) {
     super();
   }
 
@@ -92,7 +120,14 @@ export class RequestLines extends LogController {
   }
 
   override serverListening(logger: FastifyBaseLogger, server: FastifyInstance, address: string, text: (address: string) => string): void {
-    if (this.announce) super.serverListening(logger, server, address, text);
+    if (typeof this.announce !== 'function') {
+      if (this.announce) super.serverListening(logger, server, address, text);
+      return;
+    }
+    // Called once per address bound (both loopbacks for `localhost`): the lines are said once.
+    if (this.announced) return;
+    this.announced = true;
+    for (const line of this.announce(address)) logger.info(line);
   }
 }
 

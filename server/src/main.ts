@@ -3,7 +3,7 @@ import pino from 'pino';
 import { buildApp } from './app.ts';
 import { accountsRepository } from './accounts/accounts-repository.ts';
 import { Passwords } from './accounts/passwords.ts';
-import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
+import { reportServiceAccount, syncServiceAccount, type ServiceAccountChange } from './accounts/service-account.ts';
 import { threadPoolSize, WorkerPool } from './cluster.ts';
 import { loadDemoIfEmpty } from './content/demo.ts';
 import { createDatabase, timestamp } from './db/database.ts';
@@ -23,25 +23,42 @@ function settingsOrExit(): Settings {
   }
 }
 
-const noAdminHint = (admins: number) => (admins === 0 ? ' (no admin yet: npm run venue -- create-admin USERNAME EMAIL)' : '');
+/**
+ * The first lines once the server listens: where to open the app, where the
+ * web admin is, and how to make its first account while there is none.
+ */
+function startLines(publicUrl: string, listening: string, admins: number): string[] {
+  return [
+    `Open ${publicUrl} (server listening at ${listening})`,
+    `Web admin at ${publicUrl}admin/`,
+    ...(admins === 0 ? ['No admin yet: npm run venue -- create-admin USERNAME EMAIL (with the same DATA_DIR / DATABASE_URL)'] : []),
+  ];
+}
+
+const DEMO_LOADED = 'Empty database: demo content loaded';
+const NO_SMTP = 'No SMTP_URL: mails are written as .eml files';
+
+/** In a terminal, readable lines; JSON for anything that reads them. */
+const logsFor = (settings: Settings) => logDestination({ pretty: process.stdout.isTTY === true, pid: settings.workers > 1 });
 
 /** One process serving alone, or one of the primary's workers (which has done the start-up work). */
 async function serve(settings: Settings): Promise<void> {
   const clustered = cluster.isWorker;
   if (!clustered) prepareDataDir(settings);
-  const logs = logDestination();
+  const logs = logsFor(settings);
+  let admins = 0;
   let reportLostConnection = (err: Error): void => void process.stderr.write(`Database connection lost: ${err.message}\n`);
   const db = createDatabase(settings.database, (err) => reportLostConnection(err));
   if (!clustered) await migrateToLatest(db);
-  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce: !clustered });
+  const announce = clustered ? false : (listening: string) => startLines(settings.publicUrl, listening, admins);
+  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce });
   reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
   app.addHook('onClose', async () => {
     await db.destroy();
   });
 
-  if (!clustered && (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent }))) {
-    app.log.info('Empty database: demo content loaded');
-  }
+  const demoLoaded = !clustered && (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent }));
+  if (!clustered) admins = await app.accounts.countAdmins();
 
   let closing = false;
   const exit = (code: number) => {
@@ -72,9 +89,9 @@ async function serve(settings: Settings): Promise<void> {
   app.mail.worker.start();
   app.push.worker?.start();
   if (clustered) return;
-  if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  if (demoLoaded) app.log.info(DEMO_LOADED);
+  if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, NO_SMTP);
   reportPushOff(settings, app.log);
-  app.log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(await app.accounts.countAdmins())}`);
 }
 
 /**
@@ -82,19 +99,20 @@ async function serve(settings: Settings): Promise<void> {
  * account, generated signing key), then the workers are forked and watched.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const logs = logDestination();
+  const logs = logsFor(settings);
   const log = pino(loggerOptions(settings, logs));
   prepareDataDir(settings);
   signingSecretOf(settings);
   const db = createDatabase(settings.database);
   let admins: number;
+  let demoLoaded: boolean;
+  let change: ServiceAccountChange;
   try {
     await migrateToLatest(db);
-    if (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir })) log.info('Empty database: demo content loaded');
+    demoLoaded = await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir });
     const accounts = accountsRepository(db);
     const passwords = new Passwords(settings.argon2);
-    const change = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(new Date()) });
-    reportServiceAccount(change, settings.serviceAccount, log);
+    change = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(new Date()) });
     admins = await accounts.countAdmins();
   } finally {
     await db.destroy();
@@ -124,10 +142,11 @@ async function runPrimary(settings: Settings): Promise<void> {
     await pool.stop();
     throw err;
   });
-  log.info(`Server listening at ${address} (${settings.workers} workers)`);
-  if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, 'No SMTP_URL: mails are written as .eml files');
+  for (const line of startLines(settings.publicUrl, `${address}, ${settings.workers} workers`, admins)) log.info(line);
+  reportServiceAccount(change, settings.serviceAccount, log);
+  if (demoLoaded) log.info(DEMO_LOADED);
+  if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, NO_SMTP);
   reportPushOff(settings, log);
-  log.info(`Web admin at ${settings.publicUrl}admin/${noAdminHint(admins)}`);
 }
 
 /** Says which settings keep the web admin's notifications from being sent. */

@@ -165,7 +165,11 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   };
   const idOf = (location: string | null) => Number(/^\/admin\/eventos\/(\d+)\?aviso=creado$/.exec(location ?? '')?.[1]);
 
+  // The venue's zone, which times are shown in and named by; 29 March 2026 moves it from CET to CEST.
+  const zoneBefore = process.env.TZ;
+
   beforeAll(async () => {
+    process.env.TZ = 'Europe/Madrid';
     // 10 March 2026, noon, local time.
     running = await startApp(dialect, { now: new Date(2026, 2, 10, 12, 0), env: { UPLOAD_MAX_MB: '1' } });
     await createAdmin(running.db, running.settings);
@@ -175,6 +179,8 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
 
   afterAll(async () => {
     await running.cleanup();
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
   });
 
   beforeEach(async () => {
@@ -263,7 +269,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     ]);
 
     const confirm = await admin.get(`/admin/eventos/${id}/borrar`);
-    expect(visibleText(confirm.text)).toContain('¿Seguro que quieres borrar « Blues en la Sala » del 20-03-2026 a las 21:30?');
+    expect(visibleText(confirm.text)).toContain('¿Seguro que quieres borrar « Blues en la Sala » del 20-03-2026 a las 21:30 CET?');
     const deleted = await admin.form(`/admin/eventos/${id}/borrar`, {});
     expect(deleted.headers.get('location')).toBe('/admin/eventos?aviso=borrado');
     expect(uploads()).toEqual([file]);
@@ -450,7 +456,9 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     const first = await admin.get('/admin/eventos');
     expect(titles(first.text)).toHaveLength(50);
     expect(titles(first.text).slice(0, 2)).toEqual(['Próximo 00', 'Próximo 01']);
-    expect(visibleText(first.text)).toContain('Próximo 00 10-03-2026 · 20:00 · Sala Merin');
+    expect(visibleText(first.text)).toContain('Próximo 00 10-03-2026 · 20:00 CET · Sala Merin');
+    // After the change to summer time, the zone of that day.
+    expect(visibleText(first.text)).toContain('Próximo 49 28-04-2026 · 20:00 CEST · Sala Merin');
     expect(first.text).toContain('href="/admin/eventos?pasados=1"');
     expect(first.text).toContain('href="/admin/eventos/nuevo"');
     expect(first.text).toContain('href="/admin/eventos?pagina=2"');
@@ -459,5 +467,64 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     expect(second.text).not.toContain('pagina=3');
     const past = await admin.get('/admin/eventos?pasados=1');
     expect(titles(past.text)).toEqual(['Pasado reciente', 'Pasado antiguo']);
+  });
+
+  describe('Vista previa', () => {
+    const typedDesc = typed().desc!;
+    // Sanitised as on save: no script, no picture without a real address.
+    const shown = '<div class="preview venue-html"><p>Blues <strong>eléctrico</strong></p></div>';
+
+    it.each([
+      ['a new event', false],
+      ['an edit', true],
+    ])('of %s shows the description as the app draws it, keeps the form as typed and saves nothing', async (_case, edit) => {
+      const id = edit ? await madeId() : undefined;
+      const path = id ? `/admin/eventos/${id}` : '/admin/eventos';
+      const form = await admin.get(id ? path : '/admin/eventos/nuevo');
+      const envio = inputValue(form.text, 'envio');
+      const before = await feed();
+      const preview = await admin.upload(
+        path,
+        typed({ post_title: 'Blues en borrador', accion: 'vista', ...(envio && { envio }) }),
+        { imagen: await picture() },
+      );
+      expect(preview.status).toBe(200);
+      expect(preview.text).toContain('<h2>Vista previa (sin guardar)</h2>');
+      expect(preview.text).toContain(shown);
+      expect(preview.text).toContain(`${escaped(typedDesc)}</textarea>`);
+      expect(inputValue(preview.text, 'post_title')).toBe('Blues en borrador');
+      expect(visibleText(preview.text)).toContain('Si habías elegido una imagen, vuelve a elegirla.');
+      if (envio) expect(inputValue(preview.text, 'envio')).toBe(envio);
+      expect(await feed()).toEqual(before);
+      expect(uploads()).toHaveLength(before.length === 0 ? 0 : 1);
+
+      // Saved after its preview, with the same key: one event, as typed.
+      const saved = await admin.upload(path, typed({ post_title: 'Blues en borrador', ...(envio && { envio }) }), { imagen: noFile });
+      expect(saved.status).toBe(303);
+      expect((await feed()).map((record) => record.post_title)).toEqual(['Blues en borrador']);
+    });
+
+    it('of a saved event shows its description as the app shows it, and the zone of its times', async () => {
+      const page = await admin.get(`/admin/eventos/${await madeId()}`);
+      expect(page.text).toContain('<h2>Así se ve en la app</h2>');
+      expect(page.text).toContain(shown);
+      expect(visibleText(page.text)).toContain('Horas de la sala (Europe/Madrid).');
+      // A new event has nothing to show yet.
+      expect((await admin.get('/admin/eventos/nuevo')).text).not.toContain('class="preview');
+    });
+
+    it('refuses an unknown action and saves nothing', async () => {
+      await admin.get('/admin/eventos/nuevo');
+      expect((await admin.upload('/admin/eventos', typed({ accion: 'publicar' }), { imagen: noFile })).status).toBe(400);
+      expect(await storedCount()).toBe(0);
+    });
+
+    /** The one event the form made (one is made when none is there yet). */
+    async function madeId(): Promise<number> {
+      const [made] = await eventsRepository(running.db).listUpcoming('2026-01-01', { limit: 1, offset: 0 });
+      if (made) return made.id;
+      const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
+      return idOf(created.headers.get('location'));
+    }
   });
 });

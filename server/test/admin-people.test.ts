@@ -315,6 +315,14 @@ describe.each(DIALECTS)('the admin’s members and messages on %s', (dialect) =>
   });
 
   describe('messages', () => {
+    // The venue's zone, which the moments are shown in and named by.
+    const zoneBefore = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = 'Europe/Madrid'));
+    afterAll(() => {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    });
+
     it('shows contact messages and reservations newest first, with their mail’s state', async () => {
       await send('Hola,\n¿tenéis <b>entradas</b>?');
       await server.app.mail.worker.drain();
@@ -322,8 +330,8 @@ describe.each(DIALECTS)('the admin’s members and messages on %s', (dialect) =>
 
       const { page, cards } = await inbox();
       expect(cards).toEqual([
-        expect.stringMatching(/^Reserva \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} Luis & Co carmen@example\.com Reserva para la sala Sol .* En cola$/),
-        expect.stringMatching(/^Contacto \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} Carmen Vidal carmen@example\.com Hola, ¿tenéis <b>entradas<\/b>\? Enviado/),
+        expect.stringMatching(/^Reserva \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} CES?T Luis & Co carmen@example\.com Reserva para la sala Sol .* En cola$/),
+        expect.stringMatching(/^Contacto \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} CES?T Carmen Vidal carmen@example\.com Hola, ¿tenéis <b>entradas<\/b>\? Enviado/),
       ]);
       expect(page.text).toContain('<a href="mailto:carmen@example.com">');
       expect(page.text).toContain('Hola,\n¿tenéis &lt;b&gt;entradas&lt;/b&gt;?');

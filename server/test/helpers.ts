@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -172,6 +173,18 @@ export function event(fields: Partial<EventInput> & Pick<EventInput, 'post_title
 export async function seedEvents(db: Db, events: EventInput[]): Promise<void> {
   const repository = eventsRepository(db);
   for (const item of events) await repository.save(item, new Date().toISOString());
+}
+
+/** A port nothing listens on now, for a process the test starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export function tempDir(prefix: string): string {

@@ -218,6 +218,8 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
         const policy = response.headers.get('content-security-policy') ?? '';
         expect(policy).toContain("script-src 'self'");
         expect(policy).toContain("frame-ancestors 'none'");
+        // Pictures come from PUBLIC_URL, also when the app is opened by another name of the server.
+        expect(policy).toContain(`img-src 'self' data: blob: ${new URL(server.settings.publicUrl).origin};`);
         expect(policy).not.toContain('unsafe-eval');
         expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       },

@@ -3,18 +3,9 @@ import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { registration, tempDir } from './helpers.ts';
+import { freePort, registration, tempDir } from './helpers.ts';
 import { startRedis } from './redis-server.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 describe('server process', () => {
   it('starts on an empty data folder with the demo and its mail worker, logs its address and stops cleanly on SIGTERM', async () => {
@@ -28,13 +19,12 @@ describe('server process', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = once(child, 'exit');
     try {
-      await expect.poll(() => output, { timeout: 15_000, interval: 100 }).toContain('Server listening at');
-      const listening = output.split('\n').filter((line) => line.includes('Server listening at'));
+      await expect.poll(() => output, { timeout: 15_000, interval: 100 }).toContain('server listening at');
+      const listening = output.split('\n').filter((line) => line.includes('server listening at'));
       expect(listening).toHaveLength(1);
-      expect(listening[0]).toContain(`http://127.0.0.1:${port}`);
-      await expect.poll(() => output, { timeout: 5_000, interval: 100 }).toContain(
-        `Web admin at http://localhost:${port}/admin/ (no admin yet: npm run venue -- create-admin USERNAME EMAIL)`,
-      );
+      expect(listening[0]).toContain(`Open http://localhost:${port}/ (server listening at http://127.0.0.1:${port})`);
+      await expect.poll(() => output, { timeout: 5_000, interval: 100 }).toContain(`Web admin at http://localhost:${port}/admin/`);
+      await expect.poll(() => output, { timeout: 5_000, interval: 100 }).toContain('No admin yet: npm run venue -- create-admin USERNAME EMAIL');
 
       const events = (await (await fetch(`http://127.0.0.1:${port}/wp-json/lumora/v1/events/?nrPosts=3`)).json()) as unknown[];
       expect(events).toHaveLength(3);
@@ -113,10 +103,10 @@ describe('server processes with WORKERS=2', () => {
       workers = [...new Set(lines().filter((line) => line.url === '/health').map((line) => line.pid))];
       expect(workers).toHaveLength(2);
       expect(workers).not.toContain(child.pid);
-      const starts = lines().filter((line) => /^(Server listening at|Web admin at|Empty database)/.test(line.msg));
-      expect(starts.map((line) => line.msg.split(' ').slice(0, 2).join(' '))).toEqual(['Empty database:', 'Server listening', 'Web admin']);
+      const starts = lines().filter((line) => /^(Open|Web admin at|No admin yet|Empty database)/.test(line.msg));
+      expect(starts.map((line) => line.msg.split(' ').slice(0, 2).join(' '))).toEqual(['Open http://localhost:' + port + '/', 'Web admin', 'No admin', 'Empty database:']);
       expect(starts.every((line) => line.pid === child.pid)).toBe(true);
-      expect(starts[1]!.msg).toBe(`Server listening at http://127.0.0.1:${port} (2 workers)`);
+      expect(starts[0]!.msg).toBe(`Open http://localhost:${port}/ (server listening at http://127.0.0.1:${port}, 2 workers)`);
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
+import { freePort } from './helpers.ts';
 
 const REDIS_SERVER = '/usr/bin/redis-server';
 
@@ -17,17 +17,6 @@ export interface TestRedis {
   flush(): Promise<void>;
   /** Names of the clients connected now, this call's own excepted. */
   clientNames(): Promise<string[]>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A throwaway Redis on a free port: nothing written to disk, a password required. */

@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
+import { PlatformInfo } from '../services/platform-info.service';
 
 /** Deployment settings, fixed at build time by scripts/build.mjs. */
 export interface VenueSettings {
@@ -26,7 +27,6 @@ export const WORDPRESS_URL: string = typeof VELMORA_WORDPRESS_URL === 'string' ?
 /** Where the app's own routes hang under the site's address. */
 const LUMORA_PATH = 'wp-json/lumora/v1/';
 
-export const WORDPRESS_LUMORA_URL: string = WORDPRESS_URL + LUMORA_PATH;
 export const ADMIN_USER: string = typeof VELMORA_ADMIN_USER === 'string' ? VELMORA_ADMIN_USER : '';
 export const ADMIN_PASS: string = typeof VELMORA_ADMIN_PASS === 'string' ? VELMORA_ADMIN_PASS : '';
 export const SENDER_ID: string = typeof VELMORA_SENDER_ID === 'string' ? VELMORA_SENDER_ID : '';
@@ -39,18 +39,29 @@ export function venueSettings(values: Omit<VenueSettings, 'WORDPRESS_LUMORA_URL'
   return { ...values, WORDPRESS_LUMORA_URL: values.WORDPRESS_URL + LUMORA_PATH };
 }
 
+/**
+ * The venue server's address for this copy of the app. The installed app calls
+ * the address it was built with. In a browser the venue server itself serves the
+ * app, so it calls the origin it was opened at (with the built address's path):
+ * `localhost`, `127.0.0.1` or the public name all work, and nothing crosses origins.
+ */
+export function serverUrl(built: string, nativeApp: boolean, origin: string | undefined): string {
+  if (nativeApp || !built || !origin || !/^https?:\/\//.test(origin)) return built;
+  return origin + new URL(built).pathname;
+}
+
 export const SETTINGS = new InjectionToken<VenueSettings>('VenueSettings', {
   providedIn: 'root',
-  factory: () => ({
-    WORDPRESS_URL,
-    WORDPRESS_LUMORA_URL,
-    ADMIN_USER,
-    ADMIN_PASS,
-    SENDER_ID,
-    APP_ID,
-    MAKER_URL,
-    VENUE_ADDRESS,
-  }),
+  factory: () =>
+    venueSettings({
+      WORDPRESS_URL: serverUrl(WORDPRESS_URL, inject(PlatformInfo).isNativeApp(), globalThis.location?.origin),
+      ADMIN_USER,
+      ADMIN_PASS,
+      SENDER_ID,
+      APP_ID,
+      MAKER_URL,
+      VENUE_ADDRESS,
+    }),
 });
 
 /** Headers that ask every cache on the way for a fresh answer. */

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { EventFields } from '../content/events-repository.ts';
-import { isRealDate, isTime, localDay } from '../content/feed.ts';
+import { eventTime, isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts';
 import { ticketsUrl, TICKETS_URL_MAX } from '../content/tickets.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
-import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
+import { isUploadedFile, previewHtml, type AdminSectionOptions } from './sections.ts';
 import { draftEventNotice, draftPage, noticeBoxField } from './push-admin.ts';
 import { FORM_KEY, newFormKey } from './sent-forms.ts';
 import { render } from './views.ts';
@@ -36,6 +36,7 @@ interface EventBody extends Partial<Omit<EventForm, 'agotado'>> {
   envio?: string;
   /** "Avisar a los socios": draft a notice about the change. */
   avisar?: '1';
+  accion?: 'vista' | 'guardar';
 }
 
 const formField = { type: 'string', maxLength: 300_000 } as const;
@@ -61,6 +62,8 @@ const eventBodySchema = {
     imagen_actual: { type: 'string', maxLength: 200 },
     envio: { type: 'string', maxLength: 64 },
     avisar: noticeBoxField,
+    // "Vista previa" shows the form again with its description as the app draws it, saving nothing.
+    accion: { type: 'string', enum: ['vista', 'guardar'] },
   },
 } as const;
 
@@ -182,6 +185,8 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     status?: number;
     /** A new-event form sent back keeps its key. */
     formKey?: string;
+    /** Shown by "Vista previa": the description typed, not saved. */
+    draft?: boolean;
   }
 
   function formPage(request: FastifyRequest, reply: FastifyReply, page: FormPage) {
@@ -202,6 +207,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         errors,
         hasErrors: Object.keys(errors).length > 0,
         limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX, tickets: TICKETS_URL_MAX },
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        preview: previewHtml(form.desc),
+        previewIsDraft: page.draft ?? false,
       },
       status,
     );
@@ -250,7 +258,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
           id: row.id,
           title: row.post_title,
           date: dayMonthYear(row.fecha),
-          start: row.hora_inicio,
+          start: eventTime(row.fecha, row.hora_inicio),
           place: row.location,
           picture: row.img ? uploadPath(row.img) : '',
         })),
@@ -287,6 +295,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     const again = (errors: FormErrors) =>
       formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400, formKey });
 
+    if (body.accion === 'vista') {
+      return formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), formKey, draft: true });
+    }
     // The same form sent again (a second click on "Guardar"): the event it made, while that is there.
     const content = sentContent(form, body);
     const madeBefore = formKey ? await sentForms.madeBefore(formKey, content) : undefined;
@@ -355,6 +366,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       const again = (errors: FormErrors) =>
         formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, errors, status: 400 });
 
+      if (body.accion === 'vista') {
+        return formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, draft: true });
+      }
       const errors = checkForm(form);
       if (Object.keys(errors).length) return again(errors);
       const upload = await storeUpload(body);
@@ -391,7 +405,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     return render(request, reply, 'eventos-borrar', {
       title: 'Borrar evento',
       section: 'eventos',
-      event: { id: row.id, title: row.post_title, date: dayMonthYear(row.fecha), start: row.hora_inicio },
+      event: { id: row.id, title: row.post_title, date: dayMonthYear(row.fecha), start: eventTime(row.fecha, row.hora_inicio) },
     });
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { localTime } from '../content/feed.ts';
+import { localTime, zoneAt } from '../content/feed.ts';
 import { MESSAGE_KINDS, timestamp, type MessageKind } from '../db/database.ts';
 import type { MailStatus } from '../mail/outbox-repository.ts';
 import { shownDay } from './members-admin.ts';
@@ -28,7 +28,7 @@ const outboxParams = {
   properties: { outboxId: rowIdSchema },
 } as const;
 
-const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))}`;
+const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))} ${zoneAt(new Date(iso))}`;
 
 const attemptsText = (attempts: number) => (attempts === 1 ? '1 intento' : `${attempts} intentos`);
 

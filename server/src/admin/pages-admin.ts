@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { plainNotice, sanitizeVenueHtml } from '../content/venue-html.ts';
-import { absoluteUploads } from '../content/records.ts';
 import { plainSummary } from '../routes/event-page.ts';
 import { NOTICE_KEYS, PAGE_SLUGS, timestamp, type NoticeKey, type PageSlug } from '../db/database.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
-import { isUploadedFile, type AdminSectionOptions } from './sections.ts';
+import { isUploadedFile, previewHtml, type AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 import { csrfField, noticeQuery } from './schemas.ts';
 
@@ -68,8 +67,7 @@ const isPageSlug = (slug: string): slug is PageSlug => (PAGE_SLUGS as readonly s
 export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
   const { db, pages, now, invalidateContent } = options;
   const pictures = new Pictures({ uploadsDir: options.uploadsDir, maxBytes: options.uploadMaxBytes });
-  // The preview runs on this server, so its pictures may stay relative.
-  const preview = (html: string) => absoluteUploads(sanitizeVenueHtml(html), '/');
+  const preview = previewHtml;
 
   app.get('/paginas', { schema: { querystring: noticeQuery } }, async (request, reply) => {
     const stored = await pages.listPages();

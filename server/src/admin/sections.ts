@@ -1,6 +1,7 @@
 import type { AccountsRepository } from '../accounts/accounts-repository.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
 import type { PagesRepository } from '../content/pages-repository.ts';
+import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import type { Db } from '../db/database.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
@@ -39,3 +40,6 @@ export interface AdminSectionOptions {
 
 export const isUploadedFile = (value: unknown): value is UploadedFile =>
   typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).data);
+
+/** HTML as the app will show it, for a preview on this server (where /uploads/ pictures load as they are). */
+export const previewHtml = (html: string): string => sanitizeVenueHtml(html);

@@ -13,6 +13,14 @@ export function localTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** The venue's zone at that moment as people write it: CET, CEST, UTC, GMT-5. */
+export function zoneAt(date: Date): string {
+  // Made per call: a formatter keeps the zone it was made in.
+  const parts = new Intl.DateTimeFormat('es-ES', { timeZoneName: 'short' }).formatToParts(date);
+  return parts.find((part) => part.type === 'timeZoneName')?.value ?? '';
+}
+
+
 /** True for a real calendar date written YYYY-MM-DD. */
 export function isRealDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -73,4 +81,10 @@ export function monthKeys(events: readonly { fecha: string }[]): string[] {
 /** The next `count` events not yet over, from events dated today or later and in feed order. */
 export function upcoming<T extends Timed>(events: readonly T[], now: Date, count: number): T[] {
   return events.filter((event) => !isOver(event, now)).slice(0, count);
+}
+
+/** An event's HH:MM on its YYYY-MM-DD with the zone of that day: "21:30 CEST"; other text as it is. */
+export function eventTime(fecha: string, time: string): string {
+  if (!isTime(time) || !isRealDate(fecha)) return time;
+  return `${time} ${zoneAt(new Date(`${fecha}T${time}`))}`;
 }
