@@ -87,7 +87,7 @@ test('an event created with "Avisar a los socios" is confirmed, reaches the push
   await expect(page.getByLabel(/^Título/)).toHaveValue(`Cancelado: ${title}, 14 ${MONTHS[Number(fecha.slice(5, 7)) - 1]}`);
   await page.getByRole('button', { name: 'No enviar', exact: true }).click();
   await expect(notice(page)).toHaveText('Notificación descartada: no se ha enviado.');
-  expect((await request.get(`/evento/${link.slice('velmora://evento/'.length)}`)).status()).toBe(404);
+  expect((await request.get(`/evento/${link.slice('velmora://evento/'.length)}`)).status()).toBe(410);
 });
 
 test('a notification the service refuses shows "Falló" and "Reintentar" sends it, once', async ({ page }, testInfo) => {
