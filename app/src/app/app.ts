@@ -26,6 +26,7 @@ import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
+import { firstControl } from '../services/screen-focus';
 import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
@@ -60,6 +61,9 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
 const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 /** The answer of a member request whose token the server no longer accepts. */
 const TOKEN_REFUSED = 401;
+/** How long Escape waits for a menu still sliding, in steps: at most 1 s. */
+const MENU_SLIDE_STEP_MS = 50;
+const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
@@ -74,6 +78,10 @@ const TOKEN_REFUSED = 401;
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: AccountPanelHost, useExisting: Velmora }],
+  host: {
+    '(document:keydown.escape)': 'closeMenus()',
+    '(document:focusin)': 'noteFocus($event)',
+  },
 })
 export class Velmora implements AccountPanelHost {
   private readonly platform = inject(PlatformInfo);
@@ -90,6 +98,8 @@ export class Velmora implements AccountPanelHost {
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
+  /** The last control focused outside the side menus, where the focus returns when one closes. */
+  private focusBeforeMenu: HTMLElement | undefined;
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
@@ -218,7 +228,7 @@ export class Velmora implements AccountPanelHost {
       this.loginFailed(CONNECTION_ERROR);
       return;
     }
-    void this.getCurrentUserData();
+    void this.getCurrentUserData().then(() => this.focusPanel());
     this.loginBusy.set(false);
   }
 
@@ -346,7 +356,45 @@ export class Velmora implements AccountPanelHost {
   private sessionExpired(): void {
     this.signOut();
     this.error_message.set(SESSION_EXPIRED);
-    void this.menuCtrl.open(ACCOUNT_MENU);
+    void this.menuCtrl.open(ACCOUNT_MENU).then(() => this.focusPanel());
+  }
+
+  /** Escape closes whichever side menu is open, wherever the focus is, even while it is still sliding in. */
+  protected async closeMenus(): Promise<void> {
+    for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
+    }
+    await this.menuCtrl.close();
+  }
+
+  protected noteFocus(event: FocusEvent): void {
+    const target = event.target;
+    // While a menu is open, Tab may pass over the screen behind before the menu pulls the focus back.
+    const menuOpen = this.document.querySelector('ion-menu.show-menu') !== null;
+    if (!menuOpen && target instanceof HTMLElement && !target.closest('ion-menu')) {
+      this.focusBeforeMenu = target;
+    }
+  }
+
+  /** A closed menu leaves the focus nowhere (or on itself): it goes back to where it was. */
+  protected menuClosed(): void {
+    const active = this.document.activeElement;
+    const lost = !active || active === this.document.body || active.closest('ion-menu') !== null;
+    const back = this.focusBeforeMenu;
+    if (lost && back?.isConnected && !back.closest('.ion-page-hidden')) {
+      back.focus({ preventScroll: true });
+    }
+  }
+
+  /** The account panel's face has just changed: the focus goes to its first control. */
+  private focusPanel(): void {
+    afterNextRender(
+      () => {
+        const face = this.document.querySelector('.account-menu .account-panel');
+        (face ? firstControl(face) : undefined)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   private fillEditForm(user: UserRecord): void {

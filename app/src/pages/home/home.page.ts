@@ -21,6 +21,7 @@ import { ContactInfoProvider } from '../../providers/contact-info/contact-info.p
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
+import { SliderHold } from './slider-hold';
 
 @Component({
   selector: 'app-home',
@@ -39,6 +40,8 @@ export class HomePage {
   private readonly screenStack = inject(ScreenStack);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
   private slider: Swiper | undefined;
+  /** What keeps the slider still: the keyboard, a mouse or a finger on it, or its pause control. */
+  protected readonly hold = new SliderHold();
   private fetching = false;
 
   readonly nrPostsHome = 3;
@@ -55,6 +58,7 @@ export class HomePage {
     afterRenderEffect(() => {
       // A new feed gets a new slider over its own slides.
       this.items();
+      const moving = this.hold.moving();
       const el = this.sliderEl()?.nativeElement;
       if (el && !this.slider) {
         this.slider = new Swiper(el, {
@@ -64,6 +68,12 @@ export class HomePage {
           autoplay: { delay: 2000, disableOnInteraction: false },
           pagination: { el: '.swiper-pagination' },
         });
+      }
+      const autoplay = this.slider?.autoplay;
+      if (moving) {
+        autoplay?.start();
+      } else {
+        autoplay?.stop();
       }
     });
     inject(DestroyRef).onDestroy(() => this.slider?.destroy(true, false));
