@@ -15,8 +15,6 @@ import {
 import { NgComponentOutlet } from '@angular/common';
 import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { SETTINGS } from '../config/config';
@@ -31,14 +29,8 @@ import { ScreenStack } from '../services/screen-stack.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
 import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
-import { ACCOUNT_MENU, NAV_MENU } from './menus';
+import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
-
-interface MenuEntry {
-  readonly key: MenuKey;
-  readonly label: string;
-  readonly icon: string;
-}
 
 const LEFT_MENU_ICONS = 'assets/custom-icons/left-menu/';
 
@@ -67,23 +59,19 @@ const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonNav,
-    NgComponentOutlet,
-  ],
+  imports: [IonApp, IonNav, NgComponentOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: AccountPanelHost, useExisting: Velmora }],
+  providers: [
+    { provide: AccountPanelHost, useExisting: Velmora },
+    { provide: SideMenusHost, useExisting: Velmora },
+  ],
   host: {
     '(document:keydown.escape)': 'closeMenus()',
     '(document:focusin)': 'noteFocus($event)',
   },
 })
-export class Velmora implements AccountPanelHost {
+export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
@@ -113,10 +101,10 @@ export class Velmora implements AccountPanelHost {
   /** Mirrors the sign-in form's validity for the OnPush template. */
   private readonly loginFilled = signal(false);
   readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
-  /** The account panel's view, loaded once the first screen is on its way. */
-  protected readonly panelView = signal<Type<unknown> | undefined>(undefined);
+  /** The side menus, loaded once the first screen is on its way. */
+  protected readonly menusView = signal<Type<unknown> | undefined>(undefined);
 
-  protected readonly menuEntries = computed(() => [
+  readonly menuEntries = computed(() => [
     ...ALWAYS_SHOWN,
     this.isLoggedIn() ? SIGNED_IN_ENTRY : SIGNED_OUT_ENTRY,
   ]);
@@ -133,8 +121,8 @@ export class Velmora implements AccountPanelHost {
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
       void this.screenStack.setRoot(start).finally(() => this.document.getElementById('boot-shell')?.remove());
       void this.pendingTasks.run(async () => {
-        const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
-        this.panelView.set(AccountPanelComponent);
+        const { SideMenusComponent } = await import('./side-menus/side-menus.component');
+        this.menusView.set(SideMenusComponent);
       });
     });
   }
@@ -307,17 +295,17 @@ export class Velmora implements AccountPanelHost {
     }
   }
 
-  protected choose(key: MenuKey): void {
+  choose(key: MenuKey): void {
     void this.menuCtrl.close(NAV_MENU);
     this.openPage(key);
   }
 
-  protected openMaker(): void {
+  openMaker(): void {
     void this.menuCtrl.close(NAV_MENU);
     this.externalLinks.open(this.settings.MAKER_URL);
   }
 
-  protected closePanel(): void {
+  closePanel(): void {
     void this.menuCtrl.close(ACCOUNT_MENU);
   }
 
@@ -377,7 +365,7 @@ export class Velmora implements AccountPanelHost {
   }
 
   /** A closed menu leaves the focus nowhere (or on itself): it goes back to where it was. */
-  protected menuClosed(): void {
+  menuClosed(): void {
     const active = this.document.activeElement;
     const lost = !active || active === this.document.body || active.closest('ion-menu') !== null;
     const back = this.focusBeforeMenu;
