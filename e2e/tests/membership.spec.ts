@@ -55,9 +55,9 @@ const MONTH_OPTIONS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'j
 function wheelOptions(day: string): [wheel: string, option: string][] {
   const [year, month, date] = day.split('-').map(Number);
   return [
-    ['Select a year', String(year)],
-    ['Select a month', MONTH_OPTIONS[month - 1]],
-    ['Select a day', String(date)],
+    ['Año', String(year)],
+    ['Mes', MONTH_OPTIONS[month - 1]],
+    ['Día', String(date)],
   ];
 }
 

@@ -145,9 +145,9 @@ export async function pickDay(modal: Locator, day: string): Promise<void> {
   const datetime = modal.locator('ion-datetime');
   await expect(datetime).toBeVisible();
   const wheels: [wheel: string, option: string][] = [
-    ['Select a year', String(year)],
-    ['Select a month', WHEEL_MONTHS[month - 1]],
-    ['Select a day', String(date)],
+    ['Año', String(year)],
+    ['Mes', WHEEL_MONTHS[month - 1]],
+    ['Día', String(date)],
   ];
   for (const [wheel, option] of wheels) {
     await datetime.locator(`ion-picker-column[aria-label="${wheel}"]`).getByRole('button', { name: option, exact: true }).click();

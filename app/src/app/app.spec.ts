@@ -79,6 +79,7 @@ describe('Velmora', () => {
     close: ReturnType<typeof vi.fn>;
     open: ReturnType<typeof vi.fn>;
     toggle: ReturnType<typeof vi.fn>;
+    isAnimating: ReturnType<typeof vi.fn>;
   };
 
   beforeEach(() => {
@@ -91,7 +92,12 @@ describe('Velmora', () => {
     alerts = [];
     push = new FakePushClient();
     worker = new FakeServiceWorkerControl();
-    menu = { close: vi.fn(async () => true), open: vi.fn(async () => true), toggle: vi.fn(async () => true) };
+    menu = {
+      close: vi.fn(async () => true),
+      open: vi.fn(async () => true),
+      toggle: vi.fn(async () => true),
+      isAnimating: vi.fn(async () => false),
+    };
     TestBed.configureTestingModule({
       providers: [
         ...venueHttpTestingProviders,
@@ -732,6 +738,66 @@ describe('Velmora', () => {
       panel(fixture).querySelector<HTMLButtonElement>('button[aria-label="Cerrar"]')?.click();
 
       expect(menu.close.mock.calls).toEqual([['cuenta']]);
+    });
+  });
+
+  describe('keyboard', () => {
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+    it('Escape closes whichever menu is open, wherever the focus is, once it has slid in', async () => {
+      await start();
+      menu.isAnimating.mockResolvedValueOnce(true).mockResolvedValueOnce(true);
+
+      escape();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      expect(menu.isAnimating).toHaveBeenCalledTimes(3);
+      expect(menu.close.mock.calls).toEqual([[]]);
+    });
+
+    it('after sign-in the focus goes to the profile face\'s first control, not the page body', async () => {
+      const fixture = await start();
+      signInField(fixture, 'Password').focus();
+
+      await signIn(fixture);
+      await render(fixture);
+
+      expect(document.activeElement?.textContent?.trim()).toBe('Tarjeta Socio');
+    });
+
+    it('a signed-out session on an open panel puts the focus on the sign-in face\'s first field', async () => {
+      const fixture = await start();
+      await signIn(fixture);
+      (document.activeElement as HTMLElement | null)?.blur();
+
+      TestBed.inject(AuthenticationService).reportExpired();
+      await render(fixture);
+
+      expect(menu.open).toHaveBeenCalledWith('cuenta');
+      expect(document.activeElement).toBe(signInField(fixture, 'Email'));
+    });
+
+    it('a closed menu hands the focus back to the control outside the menus that had it', async () => {
+      const fixture = await start();
+      const [opener, passedOver] = ['Cuenta', 'Tile'].map((name) => {
+        const el = document.createElement('button');
+        el.textContent = name;
+        document.body.append(el);
+        return el;
+      });
+      opener.focus();
+      // While a menu is open, Tab may pass over the screen behind: that is not where the focus returns.
+      panel(fixture).classList.add('show-menu');
+      passedOver.focus();
+      signInField(fixture, 'Email').focus();
+      panel(fixture).classList.remove('show-menu');
+      (document.activeElement as HTMLElement).blur();
+
+      panel(fixture).dispatchEvent(new CustomEvent('ionDidClose'));
+
+      expect(document.activeElement).toBe(opener);
+      opener.remove();
+      passedOver.remove();
     });
   });
 });

@@ -15,8 +15,6 @@ import {
 import { NgComponentOutlet } from '@angular/common';
 import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { SETTINGS } from '../config/config';
@@ -26,19 +24,14 @@ import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
+import { firstControl } from '../services/screen-focus';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
 import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
-import { ACCOUNT_MENU, NAV_MENU } from './menus';
+import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
-
-interface MenuEntry {
-  readonly key: MenuKey;
-  readonly label: string;
-  readonly icon: string;
-}
 
 const LEFT_MENU_ICONS = 'assets/custom-icons/left-menu/';
 
@@ -61,22 +54,25 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
 const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 /** The answer of a member request whose token the server no longer accepts. */
 const TOKEN_REFUSED = 401;
+/** How long Escape waits for a menu still sliding, in steps: at most 1 s. */
+const MENU_SLIDE_STEP_MS = 50;
+const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonNav,
-    NgComponentOutlet,
-  ],
+  imports: [IonApp, IonNav, NgComponentOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: AccountPanelHost, useExisting: Velmora }],
+  providers: [
+    { provide: AccountPanelHost, useExisting: Velmora },
+    { provide: SideMenusHost, useExisting: Velmora },
+  ],
+  host: {
+    '(document:keydown.escape)': 'closeMenus()',
+    '(document:focusin)': 'noteFocus($event)',
+  },
 })
-export class Velmora implements AccountPanelHost {
+export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
@@ -92,6 +88,8 @@ export class Velmora implements AccountPanelHost {
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required(IonNav);
+  /** The last control focused outside the side menus, where the focus returns when one closes. */
+  private focusBeforeMenu: HTMLElement | undefined;
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
@@ -105,10 +103,10 @@ export class Velmora implements AccountPanelHost {
   /** Mirrors the sign-in form's validity for the OnPush template. */
   private readonly loginFilled = signal(false);
   readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
-  /** The account panel's view, loaded once the first screen is shown. */
-  protected readonly panelView = signal<Type<unknown> | undefined>(undefined);
+  /** The side menus, loaded once the first screen is on its way. */
+  protected readonly menusView = signal<Type<unknown> | undefined>(undefined);
 
-  protected readonly menuEntries = computed(() => [
+  readonly menuEntries = computed(() => [
     ...ALWAYS_SHOWN,
     this.isLoggedIn() ? SIGNED_IN_ENTRY : SIGNED_OUT_ENTRY,
   ]);
@@ -132,8 +130,8 @@ export class Velmora implements AccountPanelHost {
       });
       void this.pendingTasks.run(async () => {
         await shown.catch(() => undefined);
-        const { AccountPanelComponent } = await import('./account-panel/account-panel.component');
-        this.panelView.set(AccountPanelComponent);
+        const { SideMenusComponent } = await import('./side-menus/side-menus.component');
+        this.menusView.set(SideMenusComponent);
       });
     });
   }
@@ -227,7 +225,7 @@ export class Velmora implements AccountPanelHost {
       this.loginFailed(CONNECTION_ERROR);
       return;
     }
-    void this.getCurrentUserData();
+    void this.getCurrentUserData().then(() => this.focusPanel());
     this.loginBusy.set(false);
   }
 
@@ -306,17 +304,17 @@ export class Velmora implements AccountPanelHost {
     }
   }
 
-  protected choose(key: MenuKey): void {
+  choose(key: MenuKey): void {
     void this.menuCtrl.close(NAV_MENU);
     this.openPage(key);
   }
 
-  protected openMaker(): void {
+  openMaker(): void {
     void this.menuCtrl.close(NAV_MENU);
     this.externalLinks.open(this.settings.MAKER_URL);
   }
 
-  protected closePanel(): void {
+  closePanel(): void {
     void this.menuCtrl.close(ACCOUNT_MENU);
   }
 
@@ -355,7 +353,45 @@ export class Velmora implements AccountPanelHost {
   private sessionExpired(): void {
     this.signOut();
     this.error_message.set(SESSION_EXPIRED);
-    void this.menuCtrl.open(ACCOUNT_MENU);
+    void this.menuCtrl.open(ACCOUNT_MENU).then(() => this.focusPanel());
+  }
+
+  /** Escape closes whichever side menu is open, wherever the focus is, even while it is still sliding in. */
+  protected async closeMenus(): Promise<void> {
+    for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
+    }
+    await this.menuCtrl.close();
+  }
+
+  protected noteFocus(event: FocusEvent): void {
+    const target = event.target;
+    // While a menu is open, Tab may pass over the screen behind before the menu pulls the focus back.
+    const menuOpen = this.document.querySelector('ion-menu.show-menu') !== null;
+    if (!menuOpen && target instanceof HTMLElement && !target.closest('ion-menu')) {
+      this.focusBeforeMenu = target;
+    }
+  }
+
+  /** A closed menu leaves the focus nowhere (or on itself): it goes back to where it was. */
+  menuClosed(): void {
+    const active = this.document.activeElement;
+    const lost = !active || active === this.document.body || active.closest('ion-menu') !== null;
+    const back = this.focusBeforeMenu;
+    if (lost && back?.isConnected && !back.closest('.ion-page-hidden')) {
+      back.focus({ preventScroll: true });
+    }
+  }
+
+  /** The account panel's face has just changed: the focus goes to its first control. */
+  private focusPanel(): void {
+    afterNextRender(
+      () => {
+        const face = this.document.querySelector('.account-menu .account-panel');
+        (face ? firstControl(face) : undefined)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   private fillEditForm(user: UserRecord): void {

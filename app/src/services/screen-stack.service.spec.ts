@@ -7,16 +7,25 @@ import { SCREENS } from '../app/screens';
 import { EventoDetailPage } from '../pages/evento-detail/evento-detail.page';
 import { ScreenStack } from './screen-stack.service';
 
-/** The part of ion-nav the stack drives, recording each call. */
-function fakeNav(canGoBack: boolean) {
+/** The part of ion-nav the stack drives, recording each call; `shown` is the top screen's element. */
+function fakeNav(canGoBack: boolean, shown?: HTMLElement) {
   const calls: unknown[][] = [];
   const nav = {
     setRoot: async (...args: unknown[]) => void calls.push(['setRoot', ...args]),
     push: async (...args: unknown[]) => void calls.push(['push', ...args]),
     pop: async () => void calls.push(['pop']),
     canGoBack: async () => canGoBack,
+    getActive: async () => (shown ? { element: shown } : undefined),
   };
   return { nav: nav as unknown as IonNav, calls };
+}
+
+/** A screen element in the document, from its markup. */
+function screenOf(markup: string): HTMLElement {
+  const page = document.createElement('div');
+  page.innerHTML = markup;
+  document.body.append(page);
+  return page;
 }
 
 describe('ScreenStack', () => {
@@ -41,6 +50,30 @@ describe('ScreenStack', () => {
       ['push', EventoDetailPage, { params: record }],
     ]);
     expect((calls[1][2] as { params: unknown }).params).toBe(record);
+  });
+
+  describe('focus on the screen shown', () => {
+    afterEach(() => document.body.replaceChildren());
+
+    it.each(['setRoot', 'push'] as const)('%s moves it to the title, which is no stop on the Tab road', async (op) => {
+      const page = screenOf('<button>Menú</button><h1>Salas</h1><h1>Otra</h1>');
+      stack.attach(fakeNav(true, page).nav);
+
+      await stack[op]('SalasPage');
+
+      expect(document.activeElement?.textContent).toBe('Salas');
+      expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    });
+
+    it('leaves it where the screen put it when there is no title (the months of Conciertos)', async () => {
+      const page = screenOf('<button id="04">ABR</button>');
+      page.querySelector('button')!.focus();
+      stack.attach(fakeNav(true, page).nav);
+
+      await stack.setRoot('ConciertosPage');
+
+      expect(document.activeElement?.id).toBe('04');
+    });
   });
 
   it.each([

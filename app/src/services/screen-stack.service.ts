@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { SCREENS, ScreenName } from '../app/screens';
+import { focusTitle } from './screen-focus';
 
 /** Parameters handed to a pushed screen; it reads them from its `params` input. */
 export type ScreenParams = object;
@@ -21,11 +22,13 @@ export class ScreenStack {
   async setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
     const component = await SCREENS[name]();
     await this.requireNav().setRoot(component, props(params));
+    await this.focusShown();
   }
 
   async push(name: ScreenName, params?: ScreenParams): Promise<void> {
     const component = await SCREENS[name]();
     await this.requireNav().push(component, props(params));
+    await this.focusShown();
   }
 
   /** True when the top screen has a screen below it to go back to. */
@@ -39,6 +42,12 @@ export class ScreenStack {
     if (await nav.canGoBack()) {
       await nav.pop();
     }
+  }
+
+  /** A screen reader announces the screen just shown, and Tab goes on from its top. */
+  private async focusShown(): Promise<void> {
+    const view = await this.requireNav().getActive();
+    focusTitle(view?.element);
   }
 
   private requireNav(): IonNav {

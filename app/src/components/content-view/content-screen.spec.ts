@@ -13,7 +13,7 @@ const URL = 'https://venue.test/wp-json/lumora/v1/prueba';
 @Component({
   selector: 'app-prueba',
   imports: [ContentViewComponent],
-  template: `<app-content-view [html]="pagina()" [errorMessage]="error_message()" [separator]="row.separator" [copy]="copy()" (retry)="reintentar()" />`,
+  template: `<app-content-view screenTitle="Prueba" [html]="pagina()" [errorMessage]="error_message()" [separator]="row.separator" [copy]="copy()" (retry)="reintentar()" />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class PruebaPage extends ContentScreen {

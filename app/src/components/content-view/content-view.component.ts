@@ -4,7 +4,7 @@ import { KeptCopy } from '../../services/kept-answers.service';
 import { KeptCopyLineComponent } from '../kept-copy-line/kept-copy-line.component';
 import { NoticeBannerComponent } from '../notice-banner/notice-banner.component';
 
-/** Body of a content screen: optional accent line and notice, the venue's HTML, the error line, a kept copy. */
+/** Body of a content screen: its hidden title, optional accent line and notice, the venue's HTML, the error line, a kept copy. */
 @Component({
   selector: 'app-content-view',
   imports: [IonContent, KeptCopyLineComponent, NoticeBannerComponent],
@@ -14,6 +14,7 @@ import { NoticeBannerComponent } from '../notice-banner/notice-banner.component'
     }
     <app-notice-banner [text]="notice()" />
     <ion-content>
+      <h1 class="screen-title">{{ screenTitle() }}</h1>
       <!-- Angular's sanitiser drops scripts and event handlers before this is drawn. -->
       <div class="venue-html content-html" [innerHTML]="html()"></div>
       @if (errorMessage()) {
@@ -53,6 +54,8 @@ import { NoticeBannerComponent } from '../notice-banner/notice-banner.component'
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContentViewComponent {
+  /** The screen's name, read out (not shown) when the screen opens. */
+  readonly screenTitle = input.required<string>();
   readonly html = input('');
   readonly errorMessage = input('');
   readonly separator = input(false);

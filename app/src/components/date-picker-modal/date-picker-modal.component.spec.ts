@@ -1,7 +1,7 @@
 import { Component, signal, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../app/ionic.providers';
-import { DatePickerModalComponent, diaElegido, fechaMostrada } from './date-picker-modal.component';
+import { DatePickerModalComponent, diaElegido, fechaMostrada, nameWheels, yearsBefore } from './date-picker-modal.component';
 
 @Component({
   imports: [DatePickerModalComponent],
@@ -31,6 +31,32 @@ describe('date picker helpers', () => {
     ['no value', undefined, ''],
   ])('keeps %s as %j', (_case, value, kept) => {
     expect(diaElegido(value)).toBe(kept);
+  });
+});
+
+describe('yearsBefore', () => {
+  it.each([
+    [new Date(2026, 11, 25, 23, 59), 25, '2001-12-25'],
+    [new Date(2026, 0, 1, 0, 0), 25, '2001-01-01'],
+    // No 29 February in the year reached: the last day of February.
+    [new Date(2028, 1, 29, 12, 0), 25, '2003-02-28'],
+    [new Date(2028, 1, 29, 12, 0), 4, '2024-02-29'],
+  ])('from %s, %i years back is %s', (today, years, day) => {
+    expect(yearsBefore(today, years)).toBe(day);
+  });
+});
+
+describe('nameWheels', () => {
+  it('names the day, month and year wheels in Spanish and leaves any other wheel alone', async () => {
+    const datetime = document.createElement('div');
+    datetime.attachShadow({ mode: 'open' }).innerHTML = ['day-column', 'month-column', 'year-column', 'hour-column']
+      .map((column) => `<ion-picker-column class="${column}" aria-label="Select"></ion-picker-column>`)
+      .join('');
+
+    await nameWheels(datetime);
+
+    const names = [...datetime.shadowRoot!.querySelectorAll('ion-picker-column')].map((c) => c.getAttribute('aria-label'));
+    expect(names).toEqual(['Día', 'Mes', 'Año', 'Select']);
   });
 });
 

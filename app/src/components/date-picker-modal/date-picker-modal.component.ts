@@ -16,6 +16,31 @@ export function diaElegido(value: string | string[] | null | undefined): string 
   return typeof value === 'string' ? value.slice(0, 10) : '';
 }
 
+/** Spanish names of the wheels, which Ionic names in English inside the picker. */
+const WHEEL_NAMES: readonly [string, string][] = [
+  ['day-column', 'Día'],
+  ['month-column', 'Mes'],
+  ['year-column', 'Año'],
+];
+
+/** Names the picker's wheels in Spanish; the wheels take a new name as soon as it is set. */
+export async function nameWheels(datetime: HTMLElement | null): Promise<void> {
+  await (datetime as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null)?.componentOnReady?.();
+  for (const [column, name] of WHEEL_NAMES) {
+    datetime?.shadowRoot?.querySelector(`ion-picker-column.${column}`)?.setAttribute('aria-label', name);
+  }
+}
+
+/** The day `years` years before `today`, YYYY-MM-DD (29 February falls on the 28th). */
+export function yearsBefore(today: Date, years: number): string {
+  const day = new Date(today.getFullYear() - years, today.getMonth(), today.getDate());
+  if (day.getMonth() !== today.getMonth()) {
+    day.setDate(0);
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
 /**
  * The day picker a read-only date field opens: Spanish wheels in a small
  * dialog, "Aceptar" and "Cancelar". The field opens it with what to do
@@ -25,7 +50,13 @@ export function diaElegido(value: string | string[] | null | undefined): string 
   selector: 'app-date-picker-modal',
   imports: [IonModal, IonDatetime],
   template: `
-    <ion-modal [attr.class]="pickerClass()" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal
+      [attr.class]="pickerClass()"
+      aria-label="Elegir fecha"
+      [isOpen]="isOpen()"
+      (didPresent)="named($event)"
+      (didDismiss)="isOpen.set(false)"
+    >
       <ng-template>
         <ion-datetime
           presentation="date"
@@ -35,7 +66,7 @@ export function diaElegido(value: string | string[] | null | undefined): string 
           doneText="Aceptar"
           cancelText="Cancelar"
           [max]="max()"
-          [value]="value() || null"
+          [value]="value() || opensAt() || null"
           (ionChange)="choose($event.detail.value)"
           (ionCancel)="isOpen.set(false)"
         />
@@ -67,6 +98,8 @@ export class DatePickerModalComponent {
   readonly value = input('');
   /** The last day offered, YYYY-MM-DD; the picker's own limit when not given. */
   readonly max = input<string>();
+  /** The day the wheels show while none is held, YYYY-MM-DD; today when not given. */
+  readonly opensAt = input<string>();
 
   protected readonly isOpen = signal(false);
   private picked: ((day: string) => void) | undefined;
@@ -74,6 +107,10 @@ export class DatePickerModalComponent {
   open(picked: (day: string) => void): void {
     this.picked = picked;
     this.isOpen.set(true);
+  }
+
+  protected named(event: Event): void {
+    void nameWheels((event.target as HTMLElement).querySelector('ion-datetime'));
   }
 
   protected choose(value: string | string[] | null | undefined): void {

@@ -5,7 +5,8 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   selector: 'app-notice-banner',
   template: `
     @if (text()) {
-      <p class="notice-banner">{{ text() }}</p>
+      <!-- A landmark of its own: it stands outside the screen's main content. -->
+      <aside class="notice-banner" aria-label="Aviso">{{ text() }}</aside>
     }
   `,
   styles: `

@@ -122,6 +122,33 @@ describe('HomePage', () => {
     expect(loading.dismissals).toBe(2);
   });
 
+  it('its control stops the slider for good and starts it again, named for what it will do', async () => {
+    await answer(JSON.stringify(feed()));
+    const slider = (fixture.nativeElement as HTMLElement).querySelector('.home-slider') as HTMLElement & {
+      swiper: { autoplay: { running: boolean } };
+    };
+    const control = slider.querySelector<HTMLButtonElement>('button.home-slider__control')!;
+    const state = () => [control.getAttribute('aria-label'), slider.swiper.autoplay.running];
+    expect(state()).toEqual(['Pausar', true]);
+
+    control.click();
+    await fixture.whenStable();
+    expect(state()).toEqual(['Reanudar', false]);
+
+    // A mouse passing over and leaving does not start it again.
+    for (const type of ['pointerenter', 'pointerleave']) {
+      const event = new Event(type);
+      Object.defineProperty(event, 'pointerType', { value: 'mouse' });
+      slider.dispatchEvent(event);
+    }
+    await fixture.whenStable();
+    expect(state()).toEqual(['Reanudar', false]);
+
+    control.click();
+    await fixture.whenStable();
+    expect(state()).toEqual(['Pausar', true]);
+  });
+
   it('opens the detail with the very record of the tapped slide', async () => {
     await answer(JSON.stringify(feed()));
 

@@ -20,6 +20,7 @@ import { ContactInfoProvider } from '../../providers/contact-info/contact-info.p
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
+import { SliderHold } from './slider-hold';
 
 @Component({
   selector: 'app-home',
@@ -38,6 +39,8 @@ export class HomePage {
   private readonly screenStack = inject(ScreenStack);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
   private slider: Swiper | undefined;
+  /** What keeps the slider still: the keyboard, a mouse or a finger on it, or its pause control. */
+  protected readonly hold = new SliderHold();
   private fetching = false;
 
   readonly nrPostsHome = 3;
@@ -56,10 +59,17 @@ export class HomePage {
     afterRenderEffect(() => {
       // A new feed gets a new slider over its own slides.
       this.items();
+      const moving = this.hold.moving();
       const el = this.sliderEl()?.nativeElement;
       if (el && !started) {
         started = true;
         void startSlider(el).then((slider) => (destroyed ? slider.destroy(true, false) : (this.slider = slider)));
+      }
+      const autoplay = this.slider?.autoplay;
+      if (moving) {
+        autoplay?.start();
+      } else {
+        autoplay?.stop();
       }
     });
     inject(DestroyRef).onDestroy(() => {

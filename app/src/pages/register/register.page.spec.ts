@@ -1,9 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RegisterData } from '../../services/authentication.service';
+import { Clock } from '../../services/clock.service';
 import { accountFormFakes } from '../../testing/account-form-fakes';
 import { FakeAlertController } from '../../testing/fake-alert';
 import { FakeAnswer, FakeAuthenticationService } from '../../testing/fake-authentication';
 import { FakeLoading } from '../../testing/fake-loading';
+import { FakeClock } from '../../testing/fake-platform';
 import { FakeScreenStack } from '../../testing/fake-screen-stack';
 import { RegisterFormValue, RegisterPage } from './register.page';
 
@@ -31,7 +33,9 @@ describe('RegisterPage', () => {
   beforeEach(async () => {
     const fakes = accountFormFakes();
     ({ auth, loading, alerts, stack } = fakes);
-    TestBed.configureTestingModule({ providers: fakes.providers });
+    TestBed.configureTestingModule({
+      providers: [...fakes.providers, { provide: Clock, useValue: new FakeClock(new Date(2026, 1, 28, 10, 0)) }],
+    });
     fixture = TestBed.createComponent(RegisterPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -62,6 +66,30 @@ describe('RegisterPage', () => {
     expect(types).toEqual([null, null, null, 'email', 'password', null, null, null]);
     expect(submitButton().disabled).toBe(true);
     expect(submitButton().textContent?.trim()).toBe('Registrarse');
+  });
+
+  it('shows the user name and password rules under their fields before anything is typed', () => {
+    const helpers = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input')].map(
+      (input) => [input.getAttribute('label'), input.helperText ?? null],
+    );
+    expect(helpers.filter(([, helper]) => helper !== null)).toEqual([
+      ['Username', '3-60 letras, números, «.», «_» o «-»'],
+      ['Contraseña', 'Al menos 8 caracteres'],
+    ]);
+  });
+
+  it('opens the birth date wheels 25 years back while no day is held, then on the day held', async () => {
+    const dateField = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-input.register-date')!;
+    const wheels = () => [...document.querySelectorAll<HTMLIonDatetimeElement>('ion-modal.register-picker ion-datetime')].at(-1)!;
+    dateField.click();
+    await fixture.whenStable();
+    expect(wheels().value).toBe('2001-02-28');
+
+    wheels().dispatchEvent(new CustomEvent('ionChange', { detail: { value: '1990-03-17' } }));
+    await fixture.whenStable();
+    dateField.click();
+    await fixture.whenStable();
+    expect(wheels().value).toBe('1990-03-17');
   });
 
   it.each<[string, Partial<RegisterFormValue>]>([

@@ -9,9 +9,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
-import { DatePickerModalComponent, fechaMostrada } from '../../components/date-picker-modal/date-picker-modal.component';
+import {
+  DatePickerModalComponent,
+  fechaMostrada,
+  yearsBefore,
+} from '../../components/date-picker-modal/date-picker-modal.component';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { AuthenticationService, RegisterData } from '../../services/authentication.service';
+import { Clock } from '../../services/clock.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 
 /** What the form holds; `dateBirth` is the picker's YYYY-MM-DD. */
@@ -22,6 +27,12 @@ export function fechaServidor(valor: string): string {
   const [year, month, day] = valor.split('-');
   return [day, month, year].join('-');
 }
+
+/** The server's rules, shown under their fields before they are broken. */
+const USERNAME_RULE = '3-60 letras, números, «.», «_» o «-»';
+const PASSWORD_RULE = 'Al menos 8 caracteres';
+/** Most members are adults: the birth date wheels open this many years back. */
+const BIRTH_YEARS_BACK = 25;
 
 const ALERT_REGISTERED = ['Registro completado', '¡ Bienvenido a la familia Velmora !'] as const;
 const ALERT_NOT_CREATED = ['Error', '¡Usuario ya registrado!'] as const;
@@ -71,6 +82,9 @@ export class RegisterPage {
     dateBirth: ['', Validators.required],
   });
   loading: HTMLIonLoadingElement | undefined;
+  protected readonly usernameRule = USERNAME_RULE;
+  protected readonly passwordRule = PASSWORD_RULE;
+  protected readonly birthOpensAt = yearsBefore(inject(Clock).now(), BIRTH_YEARS_BACK);
 
   protected readonly formValid = toSignal(this.register_form.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.register_form.valid,
