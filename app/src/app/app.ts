@@ -115,7 +115,7 @@ export class Velmora implements AccountPanelHost {
 
   constructor() {
     this.initializeApp();
-    if (this.platform.isNativeApp()) {
+    if (this.platform.isInstalledApp()) {
       void this.getCurrentUserData();
     }
     const stopListening = this.authService.onExpired(() => this.sessionExpired());
