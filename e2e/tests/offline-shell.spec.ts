@@ -4,34 +4,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitForOfflineCopy, workerVersion } from './offline';
 import { expectScreen, openFromMenu, openHome, visibleScreen } from './screens';
 
 const repo = join(import.meta.dirname, '..', '..');
 const builtApp = join(repo, 'app', 'dist', 'app', 'browser');
-
-/** The manifest hash whose files the page's service worker holds in full; undefined while it has none. */
-function workerVersion(page: Page): Promise<string | undefined> {
-  return page.evaluate(async () => {
-    const answer = await fetch('/ngsw/state');
-    return /Latest manifest hash: ([0-9a-f]{40})/.exec(await answer.text())?.[1];
-  });
-}
-
-/** Waits until the page runs under the service worker and the worker holds every file of its version. */
-async function waitForOfflineCopy(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 20_000 }).toMatch(/\/ngsw-worker\.js$/);
-  const missingFiles = () =>
-    page.evaluate(async () => {
-      const manifest: { assetGroups: { urls: string[] }[] } = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-      const urls = manifest.assetGroups.flatMap((group) => group.urls);
-      const kept = await Promise.all(urls.map((url) => caches.match(url)));
-      return urls.filter((_, i) => !kept[i]);
-    });
-  await expect.poll(missingFiles, { timeout: 30_000 }).toEqual([]);
-  const version = await workerVersion(page);
-  expect(version).toMatch(/^[0-9a-f]{40}$/);
-  return version!;
-}
 
 // The one place where the app's service worker runs (the config blocks it elsewhere).
 test.use({ serviceWorkers: 'allow' });

@@ -307,10 +307,12 @@ describe('Velmora', () => {
     });
 
     it.each([
-      ['the installed app', true, true],
-      ['a desktop preview', false, false],
-    ])('with a stored member, %s starts signed in: %s', async (_case, native, signedIn) => {
+      ['the installed app', true, false, true],
+      ['the web app opened from the home screen', false, true, true],
+      ['a desktop preview', false, false, false],
+    ])('with a stored member, %s starts signed in: %s', async (_case, native, installed, signedIn) => {
       platform.native = native;
+      platform.installed = installed;
       await store.set('User', ANA);
       const fixture = await start();
 

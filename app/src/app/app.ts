@@ -113,7 +113,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
 
   constructor() {
     this.initializeApp();
-    if (this.platform.isNativeApp()) {
+    if (this.platform.isInstalledApp()) {
       void this.getCurrentUserData();
     }
     const stopListening = this.authService.onExpired(() => this.sessionExpired());

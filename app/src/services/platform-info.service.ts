@@ -8,6 +8,8 @@ export abstract class PlatformInfo {
   abstract ready(): Promise<void>;
   /** True in the installed phone app, false in a browser preview. */
   abstract isNativeApp(): boolean;
+  /** True in the phone app, native or the web app opened from the home screen; false in a browser tab or preview. */
+  abstract isInstalledApp(): boolean;
   abstract isAndroid(): boolean;
 }
 
@@ -21,6 +23,15 @@ export class CapacitorPlatformInfo extends PlatformInfo {
 
   override isNativeApp(): boolean {
     return Capacitor.isNativePlatform();
+  }
+
+  override isInstalledApp(): boolean {
+    // iPhone's Safari tells a home-screen app by navigator.standalone, other browsers by the display mode.
+    return (
+      this.isNativeApp() ||
+      window.matchMedia?.('(display-mode: standalone)').matches === true ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true
+    );
   }
 
   override isAndroid(): boolean {

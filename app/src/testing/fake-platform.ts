@@ -28,6 +28,8 @@ export class FakeKeyValueStore extends KeyValueStore {
 /** Platform whose readiness the test releases by hand. */
 export class FakePlatformInfo extends PlatformInfo {
   native = false;
+  /** The web app opened from the home screen. */
+  installed = false;
   android = false;
   private release!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.release = resolve));
@@ -45,6 +47,10 @@ export class FakePlatformInfo extends PlatformInfo {
 
   override isNativeApp(): boolean {
     return this.native;
+  }
+
+  override isInstalledApp(): boolean {
+    return this.native || this.installed;
   }
 
   override isAndroid(): boolean {
