@@ -128,6 +128,8 @@ describe('HomePage', () => {
       swiper: { autoplay: { running: boolean } };
     };
     const control = slider.querySelector<HTMLButtonElement>('button.home-slider__control')!;
+    // Swiper's code comes once the slides are drawn.
+    await vi.waitFor(() => expect(slider.swiper).toBeDefined());
     const state = () => [control.getAttribute('aria-label'), slider.swiper.autoplay.running];
     expect(state()).toEqual(['Pausar', true]);
 
@@ -203,6 +205,9 @@ describe('HomePage', () => {
       expect(view().querySelector('app-kept-copy-line')).toBeNull();
       expect(slides().map((s) => s.querySelector('.home-slide__title')?.textContent)).toEqual(['Estreno']);
       expect(loading.dismissals).toBe(1);
+      // The new slides get a slider of their own, turning on its own again.
+      const slider = view().querySelector('.home-slider') as HTMLElement & { swiper?: { autoplay: { running: boolean } } };
+      await vi.waitFor(() => expect(slider.swiper?.autoplay.running).toBe(true));
     });
   });
 });

@@ -39,6 +39,10 @@ export class HomePage {
   private readonly screenStack = inject(ScreenStack);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
   private slider: Swiper | undefined;
+  /** Bumped when a slider is made, so its autoplay follows the hold at once. */
+  private readonly sliderMade = signal(0);
+  /** Feeds shown so far: a slider made for an older one is dropped. */
+  private feedCount = 0;
   /** What keeps the slider still: the keyboard, a mouse or a finger on it, or its pause control. */
   protected readonly hold = new SliderHold();
   private fetching = false;
@@ -54,16 +58,24 @@ export class HomePage {
 
   constructor() {
     void this.cargarEventos();
-    let started = false;
+    let starting = false;
     let destroyed = false;
     afterRenderEffect(() => {
       // A new feed gets a new slider over its own slides.
       this.items();
+      this.sliderMade();
       const moving = this.hold.moving();
       const el = this.sliderEl()?.nativeElement;
-      if (el && !started) {
-        started = true;
-        void startSlider(el).then((slider) => (destroyed ? slider.destroy(true, false) : (this.slider = slider)));
+      if (el && !this.slider && !starting) {
+        starting = true;
+        const feed = this.feedCount;
+        void startSlider(el).then((slider) => {
+          starting = false;
+          // Made for slides that a newer feed has replaced meanwhile: the effect makes another.
+          if (destroyed || feed !== this.feedCount) slider.destroy(true, false);
+          else this.slider = slider;
+          if (!destroyed) this.sliderMade.update((made) => made + 1);
+        });
       }
       const autoplay = this.slider?.autoplay;
       if (moving) {
@@ -131,6 +143,7 @@ export class HomePage {
     // Swiper moves the slides around; it puts them back in order before Angular redraws them.
     this.slider?.destroy(true, true);
     this.slider = undefined;
+    this.feedCount += 1;
     this.items.set(items);
     this.itemsToShow.set(items.filter((item) => !!item.img));
   }
