@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type OutboxRow } from '../db/database.ts';
 import { escapeHtml } from '../routes/event-page.ts';
 import type { MailSender } from '../settings.ts';
+import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
 import type { OutboxRepository } from './outbox-repository.ts';
 import { LINK_PLACEHOLDER, type LinkSeal } from './sealed-link.ts';
 import type { MailTransport } from './transports.ts';
@@ -34,23 +33,6 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_RETRY_MS);
 }
 
-/** A failure's words for the outbox and the log: no address with credentials, no link, no long token. */
-export function describeFailure(err: unknown): string {
-  const { code, responseCode, message } = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown };
-  const parts = [
-    typeof code === 'string' ? code : '',
-    typeof responseCode === 'number' ? String(responseCode) : '',
-    typeof message === 'string' ? message : String(err),
-  ];
-  return parts
-    .filter(Boolean)
-    .join(' ')
-    .replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '[address]')
-    .replace(/[A-Za-z0-9_-]{32,}/g, '[…]')
-    .replace(/\s+/g, ' ')
-    .slice(0, 300);
-}
-
 /**
  * Delivers the outbox: claims due mails, hands each to the transport and
  * marks it sent right after the transport accepted it, or schedules a retry.
@@ -58,112 +40,30 @@ export function describeFailure(err: unknown): string {
  * mark sends it again when its claim runs out (each repeat carries the same
  * Message-ID).
  */
-export class MailWorker {
-  readonly id = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-  private readonly leaseMs: number;
-  private readonly batchSize: number;
-  private readonly pollMs: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
-  private started = false;
-  private stopped = false;
-  private renewal: Promise<void> | undefined;
-
+export class MailWorker extends LeasedWorker<OutboxRow> {
   constructor(private readonly options: MailWorkerOptions) {
-    this.leaseMs = options.leaseMs ?? CLAIM_MS;
-    this.batchSize = options.batchSize ?? 10;
-    this.pollMs = options.pollMs ?? 5_000;
-  }
-
-  /** Delivers in the background from now on: at once when woken, and every `pollMs`. */
-  start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
-    this.timer = setInterval(() => this.wake(), this.pollMs);
-    this.timer.unref();
-    this.wake();
-  }
-
-  /** A mail was queued: deliver soon. Does nothing unless started. */
-  wake(): void {
-    if (!this.started || this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.loop().finally(() => {
-      this.running = undefined;
+    super({
+      outbox: options.outbox,
+      now: options.now,
+      log: options.log,
+      name: 'mail',
+      leaseMs: options.leaseMs ?? CLAIM_MS,
+      batchSize: options.batchSize ?? 10,
+      pollMs: options.pollMs ?? 5_000,
+      maxAttempts: options.maxAttempts,
     });
   }
 
-  /** Stops looking for mails and waits for the one being sent; rows not reached stay queued. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
+  /** Stops as every outbox worker does, then lets go of the mail server. */
+  override async stop(): Promise<void> {
+    await super.stop();
     this.options.transport.close();
   }
 
-  private async loop(): Promise<void> {
-    do {
-      this.again = false;
-      try {
-        await this.drain();
-      } catch (err) {
-        this.options.log.error({ err: describeFailure(err) }, 'mail outbox not reachable');
-        return;
-      }
-    } while (this.again && !this.stopped);
-  }
-
-  /** Delivers batches until none is due. */
-  async drain(): Promise<void> {
-    while (!this.stopped && (await this.runOnce()) > 0) {
-      // next batch
-    }
-  }
-
-  /** Claims one batch and delivers it; the number of mails it took. */
-  async runOnce(): Promise<number> {
-    const now = this.options.now();
-    const rows = await this.options.outbox.claim({
-      worker: this.id,
-      now: timestamp(now),
-      lockedUntil: timestamp(new Date(now.getTime() + this.leaseMs)),
-      limit: this.batchSize,
-      maxAttempts: this.options.maxAttempts,
-    });
-    if (rows.length === 0) return 0;
-    const ids = rows.map((row) => row.id);
-    const heartbeat = setInterval(() => this.holdClaims(ids), this.leaseMs / 3);
-    heartbeat.unref();
-    try {
-      for (const row of rows) await this.deliver(row);
-    } finally {
-      clearInterval(heartbeat);
-      await this.renewal;
-    }
-    return rows.length;
-  }
-
-  /** Renews the claims of the batch under way, however long one send takes. */
-  private holdClaims(ids: number[]): void {
-    if (this.renewal) return;
-    const lockedUntil = timestamp(new Date(this.options.now().getTime() + this.leaseMs));
-    this.renewal = this.options.outbox
-      .renewAll(ids, this.id, lockedUntil)
-      .catch((err: unknown) => this.options.log.warn({ err: describeFailure(err) }, 'mail claims not renewed'))
-      .finally(() => {
-        this.renewal = undefined;
-      });
-  }
-
-  private async deliver(row: OutboxRow): Promise<void> {
+  protected async deliver(row: OutboxRow): Promise<void> {
     const { outbox, transport, log } = this.options;
     const about = { outboxId: row.id, kind: row.kind };
-    const lockedUntil = timestamp(new Date(this.options.now().getTime() + this.leaseMs));
-    if (!(await outbox.renew(row.id, this.id, lockedUntil))) {
+    if (!(await outbox.renew(row.id, this.id, this.claimEnd()))) {
       log.warn(about, 'mail left to the worker that took it over');
       return;
     }

@@ -1,6 +1,8 @@
 import type { Transaction } from 'kysely';
-import { isPostgres, type Database, type Db, type MailKind, type OutboxRow } from '../db/database.ts';
+import type { Database, Db, MailKind, OutboxRow } from '../db/database.ts';
 import type { MailSender } from '../settings.ts';
+import type { ClaimOptions } from '../shared/leased-worker.ts';
+import { claimDue, renewClaims } from '../shared/outbox-claims.ts';
 
 export interface MailInput {
   kind: MailKind;
@@ -15,16 +17,6 @@ export interface MailInput {
   resetId?: number;
 }
 
-export interface ClaimOptions {
-  /** The claiming worker's id. */
-  worker: string;
-  now: string;
-  /** When the claim runs out if the worker has not finished by then (a crashed worker's rows are claimed again). */
-  lockedUntil: string;
-  limit: number;
-  maxAttempts: number;
-}
-
 /** The mail's delivery, as an admin's list shows it. */
 export type MailStatus = Pick<OutboxRow, 'id' | 'kind' | 'state' | 'attempts' | 'next_attempt_at' | 'last_error' | 'sent_at'>;
 
@@ -32,7 +24,6 @@ const INTERRUPTED = 'Interrupted while sending, no attempts left';
 
 export function outboxRepository(db: Db) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
-  const postgres = isPostgres(db);
 
   /** Rows whose claim ran out with no attempt left, and rows over a since-lowered limit, are given up. */
   async function giveUpExhausted(options: ClaimOptions, trx: Db): Promise<void> {
@@ -49,36 +40,6 @@ export function outboxRepository(db: Db) {
       .set({ state: 'failed', ...cleared })
       .where('state', '=', 'pending')
       .where('attempts', '>=', options.maxAttempts)
-      .execute();
-  }
-
-  function dueIds(options: ClaimOptions, trx: Transaction<Database> | Db) {
-    return trx
-      .selectFrom('mail_outbox')
-      .select('id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
-          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)]),
-        ]),
-      )
-      .where('attempts', '<', options.maxAttempts)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(options.limit);
-  }
-
-  function claimRows(ids: number[] | ReturnType<typeof dueIds>, options: ClaimOptions, trx: Transaction<Database> | Db) {
-    return trx
-      .updateTable('mail_outbox')
-      .set((eb) => ({
-        state: 'sending',
-        locked_by: options.worker,
-        locked_until: options.lockedUntil,
-        attempts: eb('attempts', '+', 1),
-      }))
-      .where('id', 'in', ids)
-      .returningAll()
       .execute();
   }
 
@@ -105,29 +66,10 @@ export function outboxRepository(db: Db) {
         .executeTakeFirstOrThrow();
     },
 
-    /**
-     * Takes up to `limit` due rows for one worker: pending ones whose time has
-     * come and sending ones whose claim ran out. Each row goes to one worker
-     * only: PostgreSQL locks the rows it picks and skips those another worker
-     * holds; SQLite claims them in one UPDATE, which runs alone.
-     */
+    /** Gives up exhausted rows, then takes up to `limit` due ones for one worker. */
     async claim(options: ClaimOptions): Promise<OutboxRow[]> {
       await giveUpExhausted(options, db);
-      let rows: OutboxRow[];
-      if (postgres) {
-        rows = await db.transaction().execute(async (trx) => {
-          const due = await dueIds(options, trx).forUpdate().skipLocked().execute();
-          if (due.length === 0) return [];
-          return claimRows(
-            due.map((row) => row.id),
-            options,
-            trx,
-          );
-        });
-      } else {
-        rows = await claimRows(dueIds(options, db), options, db);
-      }
-      return rows.sort((a, b) => a.id - b.id);
+      return claimDue(db, 'mail_outbox', options);
     },
 
     /**
@@ -135,25 +77,12 @@ export function outboxRepository(db: Db) {
      * outlast one claim. False when another worker has taken the row over.
      */
     async renew(id: number, worker: string, lockedUntil: string): Promise<boolean> {
-      const result = await db
-        .updateTable('mail_outbox')
-        .set({ locked_until: lockedUntil })
-        .where('id', '=', id)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+      return (await renewClaims(db, 'mail_outbox', [id], worker, lockedUntil)) > 0n;
     },
 
     /** Extends the worker's claims on the rows of its batch that it still holds. */
     async renewAll(ids: number[], worker: string, lockedUntil: string): Promise<void> {
-      await db
-        .updateTable('mail_outbox')
-        .set({ locked_until: lockedUntil })
-        .where('id', 'in', ids)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .execute();
+      await renewClaims(db, 'mail_outbox', ids, worker, lockedUntil);
     },
 
     /** Only the worker that holds the row can mark it; false when it no longer does. */

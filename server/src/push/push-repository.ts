@@ -1,20 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { isPostgres, type Database, type Db, type PushRow, type PushState } from '../db/database.ts';
+import type { ClaimOptions } from '../shared/leased-worker.ts';
+import { claimDue, renewClaims } from '../shared/outbox-claims.ts';
 
 export interface PushDraft {
   title: string;
   body: string;
   link: string | null;
   admin: { id: number; username: string };
-}
-
-export interface PushClaim {
-  worker: string;
-  now: string;
-  lockedUntil: string;
-  limit: number;
-  maxAttempts: number;
 }
 
 /** What confirming (or retrying) a notification came to. */
@@ -61,31 +55,6 @@ export function pushRepository(db: Db) {
     if (updated.numUpdatedRows > 0n) return 'queued';
     const row = await db.selectFrom('push_outbox').select('state').where('id', '=', id).executeTakeFirst();
     return row?.state === from ? 'over-limit' : 'not-found';
-  }
-
-  function dueIds(options: PushClaim, trx: Transaction<Database> | Db) {
-    return trx
-      .selectFrom('push_outbox')
-      .select('id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
-          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)]),
-        ]),
-      )
-      .where('attempts', '<', options.maxAttempts)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(options.limit);
-  }
-
-  function claimRows(ids: number[] | ReturnType<typeof dueIds>, options: PushClaim, trx: Transaction<Database> | Db) {
-    return trx
-      .updateTable('push_outbox')
-      .set((eb) => ({ state: 'sending', locked_by: options.worker, locked_until: options.lockedUntil, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', ids)
-      .returningAll()
-      .execute();
   }
 
   /** Only the worker holding the row changes it; false when it no longer does. */
@@ -136,7 +105,7 @@ export function pushRepository(db: Db) {
     retry: (id: number, now: Date, maxPerHour: number) => queueUnderLimit(id, 'failed', now, maxPerHour, { attempts: 0, last_error: null }),
 
     /** Due rows for one worker; PostgreSQL skips rows another worker holds, SQLite claims in one UPDATE. */
-    async claim(options: PushClaim): Promise<PushRow[]> {
+    async claim(options: ClaimOptions): Promise<PushRow[]> {
       await db
         .updateTable('push_outbox')
         .set({ state: 'failed', last_error: INTERRUPTED, ...unlocked })
@@ -144,35 +113,16 @@ export function pushRepository(db: Db) {
         .where('locked_until', '<=', options.now)
         .where('attempts', '>=', options.maxAttempts)
         .execute();
-      const rows = postgres
-        ? await db.transaction().execute(async (trx) => {
-            const due = await dueIds(options, trx).forUpdate().skipLocked().execute();
-            return due.length === 0 ? [] : claimRows(due.map((row) => row.id), options, trx);
-          })
-        : await claimRows(dueIds(options, db), options, db);
-      return rows.sort((a, b) => a.id - b.id);
+      return claimDue(db, 'push_outbox', options);
     },
 
     /** Extends the claim right before a send; false when another worker took the row over. */
     async renew(id: number, worker: string, lockedUntil: string): Promise<boolean> {
-      const result = await db
-        .updateTable('push_outbox')
-        .set({ locked_until: lockedUntil })
-        .where('id', '=', id)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+      return (await renewClaims(db, 'push_outbox', [id], worker, lockedUntil)) > 0n;
     },
 
     async renewAll(ids: number[], worker: string, lockedUntil: string): Promise<void> {
-      await db
-        .updateTable('push_outbox')
-        .set({ locked_until: lockedUntil })
-        .where('id', 'in', ids)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .execute();
+      await renewClaims(db, 'push_outbox', ids, worker, lockedUntil);
     },
 
     markSent: (id: number, worker: string, now: string, receipt: { id: string; recipients: number | null }) =>

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type PushRow } from '../db/database.ts';
-import { describeFailure, retryDelayMs } from '../mail/mail-worker.ts';
+import { retryDelayMs } from '../mail/mail-worker.ts';
+import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
 import type { PushRepository } from './push-repository.ts';
 import { PushError, type PushService } from './push-service.ts';
 
@@ -28,104 +27,21 @@ const BATCH = 5;
  * A crash between the service's answer and that mark repeats the call when
  * the claim runs out, and the service drops the repeat by its key.
  */
-export class PushWorker {
-  readonly id = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-  private readonly leaseMs: number;
-  private readonly maxAttempts: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private again = false;
-  private started = false;
-  private stopped = false;
-  private renewal: Promise<void> | undefined;
-
+export class PushWorker extends LeasedWorker<PushRow> {
   constructor(private readonly options: PushWorkerOptions) {
-    this.leaseMs = options.leaseMs ?? CLAIM_MS;
-    this.maxAttempts = options.maxAttempts ?? PUSH_MAX_ATTEMPTS;
-  }
-
-  start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
-    this.timer = setInterval(() => this.wake(), this.options.pollMs ?? 5_000);
-    this.timer.unref();
-    this.wake();
-  }
-
-  /** A notification was queued: send soon. Does nothing unless started. */
-  wake(): void {
-    if (!this.started || this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.loop().finally(() => {
-      this.running = undefined;
+    super({
+      outbox: options.outbox,
+      now: options.now,
+      log: options.log,
+      name: 'push',
+      leaseMs: options.leaseMs ?? CLAIM_MS,
+      batchSize: BATCH,
+      pollMs: options.pollMs ?? 5_000,
+      maxAttempts: options.maxAttempts ?? PUSH_MAX_ATTEMPTS,
     });
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
-  }
-
-  private async loop(): Promise<void> {
-    do {
-      this.again = false;
-      try {
-        await this.drain();
-      } catch (err) {
-        this.options.log.error({ err: describeFailure(err) }, 'push outbox not reachable');
-        return;
-      }
-    } while (this.again && !this.stopped);
-  }
-
-  async drain(): Promise<void> {
-    while (!this.stopped && (await this.runOnce()) > 0) {
-      // next batch
-    }
-  }
-
-  /** Claims one batch and sends it; the number of notifications it took. */
-  async runOnce(): Promise<number> {
-    const now = this.options.now();
-    const rows = await this.options.outbox.claim({
-      worker: this.id,
-      now: timestamp(now),
-      lockedUntil: this.claimEnd(),
-      limit: BATCH,
-      maxAttempts: this.maxAttempts,
-    });
-    if (rows.length === 0) return 0;
-    const ids = rows.map((row) => row.id);
-    const heartbeat = setInterval(() => this.holdClaims(ids), this.leaseMs / 3);
-    heartbeat.unref();
-    try {
-      for (const row of rows) await this.deliver(row);
-    } finally {
-      clearInterval(heartbeat);
-      await this.renewal;
-    }
-    return rows.length;
-  }
-
-  private claimEnd(): string {
-    return timestamp(new Date(this.options.now().getTime() + this.leaseMs));
-  }
-
-  private holdClaims(ids: number[]): void {
-    if (this.renewal) return;
-    this.renewal = this.options.outbox
-      .renewAll(ids, this.id, this.claimEnd())
-      .catch((err: unknown) => this.options.log.warn({ err: describeFailure(err) }, 'push claims not renewed'))
-      .finally(() => {
-        this.renewal = undefined;
-      });
-  }
-
-  private async deliver(row: PushRow): Promise<void> {
+  protected async deliver(row: PushRow): Promise<void> {
     const { outbox, service, log } = this.options;
     const about = { pushId: row.id, attempts: row.attempts };
     if (!(await outbox.renew(row.id, this.id, this.claimEnd()))) {

@@ -1,0 +1,58 @@
+import type { Selectable, Transaction } from 'kysely';
+import { isPostgres, type Database, type Db } from '../db/database.ts';
+import type { ClaimOptions } from './leased-worker.ts';
+
+/** The outboxes that workers claim rows of; they share the claim columns. */
+type OutboxTable = 'mail_outbox' | 'push_outbox';
+
+/**
+ * Takes up to `limit` due rows for one worker: pending ones whose time has
+ * come and sending ones whose claim ran out, oldest first, returned by id.
+ * Each row goes to one worker only: PostgreSQL locks the rows it picks and
+ * skips those another worker holds; SQLite claims them in one UPDATE, which
+ * runs alone.
+ */
+export async function claimDue<T extends OutboxTable>(db: Db, table: T, options: ClaimOptions): Promise<Selectable<Database[T]>[]> {
+  // Kysely cannot build queries on a generic table: they run on the union, and the rows are the caller's table's.
+  const outbox: OutboxTable = table;
+  const dueIds = (trx: Transaction<Database> | Db) =>
+    trx
+      .selectFrom(outbox)
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
+          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)]),
+        ]),
+      )
+      .where('attempts', '<', options.maxAttempts)
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(options.limit);
+  const claimRows = (ids: number[] | ReturnType<typeof dueIds>, trx: Transaction<Database> | Db) =>
+    trx
+      .updateTable(outbox)
+      .set((eb) => ({ state: 'sending', locked_by: options.worker, locked_until: options.lockedUntil, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      .returningAll()
+      .execute();
+  const rows = isPostgres(db)
+    ? await db.transaction().execute(async (trx) => {
+        const due = await dueIds(trx).forUpdate().skipLocked().execute();
+        return due.length === 0 ? [] : claimRows(due.map((row) => row.id), trx);
+      })
+    : await claimRows(dueIds(db), db);
+  return rows.sort((a, b) => a.id - b.id) as Selectable<Database[T]>[];
+}
+
+/** Extends the worker's claims on those of `ids` it still holds; the number it did. */
+export async function renewClaims(db: Db, table: OutboxTable, ids: number[], worker: string, lockedUntil: string): Promise<bigint> {
+  const result = await db
+    .updateTable(table)
+    .set({ locked_until: lockedUntil })
+    .where('id', 'in', ids)
+    .where('state', '=', 'sending')
+    .where('locked_by', '=', worker)
+    .executeTakeFirst();
+  return result.numUpdatedRows;
+}
