@@ -75,6 +75,7 @@ const figures = [
   { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
+  { id: 'lcp', name: 'Lighthouse LCP on Home (median of runs)', target: { atMost: 2000 }, format: ms },
   { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
   { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
@@ -187,6 +188,7 @@ async function lighthouseHome(server) {
     record('performance', report.performance);
     record('accessibility', report.accessibility);
     record('bestPractices', report.bestPractices);
+    if (report.medianLcpMs !== null) record('lcp', Math.round(report.medianLcpMs));
   } catch (err) {
     couldNotRun('Lighthouse', err);
   }

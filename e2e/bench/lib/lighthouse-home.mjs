@@ -56,6 +56,7 @@ function summarise(lhr) {
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
+    lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? null,
     accessibilityFailures: failingAudits(lhr, 'accessibility'),
     bestPracticesFailures: failingAudits(lhr, 'best-practices'),
     opportunities: topOpportunities(lhr),
@@ -68,6 +69,12 @@ function summarise(lhr) {
     ),
     warnings: lhr.runWarnings ?? [],
   };
+}
+
+/** The middle of the numbers given (the lower middle one for an even count); null without any. */
+export function medianOf(values) {
+  const sorted = values.filter((value) => typeof value === 'number').sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : null;
 }
 
 /** The run with the median performance score (the lower middle one for an even count). */
@@ -106,5 +113,5 @@ export async function auditHome(url, { chromePath, runs = 1 }) {
   for (let i = 0; i < runs; i++) {
     results.push(await auditOnce(url, chromePath).catch(() => auditOnce(url, chromePath)));
   }
-  return { ...medianRun(results), allPerformance: results.map((r) => r.performance) };
+  return { ...medianRun(results), allPerformance: results.map((r) => r.performance), medianLcpMs: medianOf(results.map((r) => r.lcpMs)) };
 }

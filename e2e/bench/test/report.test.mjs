@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { chromeFlags, failingAudits, medianRun, topOpportunities } from '../lib/lighthouse-home.mjs';
+import { chromeFlags, failingAudits, medianOf, medianRun, topOpportunities } from '../lib/lighthouse-home.mjs';
 import { summaryRows, verdict } from '../lib/summary.mjs';
 
 describe('verdict', () => {
@@ -80,6 +80,17 @@ describe('medianRun', () => {
     [[null, 90, 80], 2],
   ]) {
     it(`picks run ${expectedRun} of ${JSON.stringify(scores)}`, () => assert.equal(medianRun(runs(...scores)).run, expectedRun));
+  }
+});
+
+describe('medianOf', () => {
+  for (const [values, expected] of [
+    [[1699, 1389, 1332, 1589, 1399], 1399],
+    [[2100, 1800], 1800],
+    [[null, 1500, undefined], 1500],
+    [[], null],
+  ]) {
+    it(`gives ${expected} for ${JSON.stringify(values)}`, () => assert.equal(medianOf(values), expected));
   }
 });
 
