@@ -48,7 +48,7 @@ const settings = {
   build: choiceSetting('BENCH_BUILD', ['auto', 'force', 'skip']),
   serverUrl: process.env.BENCH_SERVER_URL || '',
   chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 3, { min: 1 }),
+  runs: numberSetting('BENCH_LIGHTHOUSE_RUNS', 5, { min: 1 }),
   members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
   bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
