@@ -5,6 +5,7 @@ import { eventTime, isRealDate, isTime, localDay } from '../content/feed.ts';
 import { PictureError, Pictures, tooHeavy } from '../content/pictures.ts';
 import { eventPageUrl, eventTexts, type EventTexts } from '../content/records.ts';
 import { ticketsUrl, TICKETS_URL_MAX } from '../content/tickets.ts';
+import { venueTimeZone } from '../content/calendar.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
@@ -207,7 +208,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         errors,
         hasErrors: Object.keys(errors).length > 0,
         limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX, tickets: TICKETS_URL_MAX },
-        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        zone: venueTimeZone(),
         preview: previewHtml(form.desc),
         previewIsDraft: page.draft ?? false,
       },

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COUNT_CAP, type MemberProfile, type PageStart } from '../accounts/accounts-repository.ts';
-import { localDay } from '../content/feed.ts';
+import { localDay, localTime, zoneAt } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
@@ -41,6 +41,11 @@ export function shownDay(iso: string): string {
   const [year, month, day] = localDay(new Date(iso)).split('-');
   return `${day}/${month}/${year}`;
 }
+
+/** DD/MM/YYYY HH:MM and the zone, in the venue's time. */
+export const shownMoment = (iso: string): string => `${shownDay(iso)} ${localTime(new Date(iso))} ${zoneAt(new Date(iso))}`;
+
+export const attemptsText = (attempts: number): string => (attempts === 1 ? '1 intento' : `${attempts} intentos`);
 
 const fullName = (member: Pick<MemberProfile, 'first_name' | 'last_name' | 'username'>) =>
   `${member.first_name} ${member.last_name}`.trim() || member.username;

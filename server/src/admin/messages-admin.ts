@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { localTime, zoneAt } from '../content/feed.ts';
 import { MESSAGE_KINDS, timestamp, type MessageKind } from '../db/database.ts';
 import type { MailStatus } from '../mail/outbox-repository.ts';
-import { shownDay } from './members-admin.ts';
+import { attemptsText, shownMoment } from './members-admin.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 import { rowIdSchema } from '../routes/schemas.ts';
@@ -27,10 +26,6 @@ const outboxParams = {
   required: ['outboxId'],
   properties: { outboxId: rowIdSchema },
 } as const;
-
-const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))} ${zoneAt(new Date(iso))}`;
-
-const attemptsText = (attempts: number) => (attempts === 1 ? '1 intento' : `${attempts} intentos`);
 
 interface ShownMail {
   text: string;

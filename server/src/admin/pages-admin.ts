@@ -67,7 +67,6 @@ const isPageSlug = (slug: string): slug is PageSlug => (PAGE_SLUGS as readonly s
 export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, options) => {
   const { db, pages, now, invalidateContent } = options;
   const pictures = new Pictures({ uploadsDir: options.uploadsDir, maxBytes: options.uploadMaxBytes });
-  const preview = previewHtml;
 
   app.get('/paginas', { schema: { querystring: noticeQuery } }, async (request, reply) => {
     const stored = await pages.listPages();
@@ -98,7 +97,7 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
         section: 'paginas',
         slug,
         html,
-        preview: preview(html),
+        preview: previewHtml(html),
         previewIsDraft: false,
         pictureError: '',
       });
@@ -118,7 +117,7 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
           request,
           reply,
           'paginas-editar',
-          { title: PAGE_NAMES[slug], section: 'paginas', slug, html, preview: preview(html), previewIsDraft: true, pictureError },
+          { title: PAGE_NAMES[slug], section: 'paginas', slug, html, preview: previewHtml(html), previewIsDraft: true, pictureError },
           status,
         );
       // A picture sent with the form goes to the uploads and its tag to the end of the text.
@@ -142,7 +141,7 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
 
   app.get('/avisos', { schema: { querystring: noticeQuery } }, async (request, reply) => {
     const notices = await pages.getNotices();
-    return render(request, reply, 'avisos', noticesPage(notices, preview(notices.contacto), false));
+    return render(request, reply, 'avisos', noticesPage(notices, previewHtml(notices.contacto), false));
   });
 
   app.post<{ Body: Record<NoticeKey, string> & { accion: Action } }>(
@@ -154,7 +153,7 @@ export const pagesAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, o
         NOTICE_KEYS.map((key) => [key, PLAIN_NOTICES.includes(key) ? plainNotice(given[key]) : given[key]]),
       ) as Record<NoticeKey, string>;
       if (accion === 'vista') {
-        return render(request, reply, 'avisos', noticesPage(texts, preview(texts.contacto), true));
+        return render(request, reply, 'avisos', noticesPage(texts, previewHtml(texts.contacto), true));
       }
       texts.contacto = sanitizeVenueHtml(texts.contacto);
       const stamp = timestamp(now());

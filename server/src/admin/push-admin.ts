@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
-import { localTime } from '../content/feed.ts';
 import { timestamp, type Database, type EventRow, type PushRow } from '../db/database.ts';
 import type { PushRepository, QueueOutcome } from '../push/push-repository.ts';
 import {
@@ -15,7 +14,7 @@ import {
   type PushTexts,
 } from '../push/push-texts.ts';
 import { rowIdSchema } from '../routes/schemas.ts';
-import { shownDay } from './members-admin.ts';
+import { attemptsText, shownMoment } from './members-admin.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
@@ -30,7 +29,7 @@ export interface PushAdmin {
   maxPerHour: number;
 }
 
-export const HISTORY_SIZE = 50;
+const HISTORY_SIZE = 50;
 
 const textField = { type: 'string', maxLength: 4000 } as const;
 
@@ -53,8 +52,6 @@ const idParams = { type: 'object', required: ['id'], properties: { id: rowIdSche
 /** The event form's and the delete confirmation's "Avisar a los socios" box. */
 export const noticeBoxField = { type: 'string', enum: ['1'] } as const;
 
-const shownMoment = (iso: string) => `${shownDay(iso)} ${localTime(new Date(iso))}`;
-
 interface ShownState {
   text: string;
   detail: string;
@@ -70,7 +67,7 @@ function stateOf(row: PushRow): ShownState {
       return { ...plain, text: 'Sin confirmar', confirm: true };
     case 'pending':
     case 'sending':
-      return { ...plain, text: 'En cola', detail: row.last_error ? `${row.attempts === 1 ? '1 intento' : `${row.attempts} intentos`}; último error: ${row.last_error}` : '' };
+      return { ...plain, text: 'En cola', detail: row.last_error ? `${attemptsText(row.attempts)}; último error: ${row.last_error}` : '' };
     case 'sent': {
       const recipients = row.recipients === null ? '' : ` · ${row.recipients} ${row.recipients === 1 ? 'destinatario' : 'destinatarios'}`;
       return { ...plain, text: 'Enviada', tone: 'tag good', detail: `id ${row.service_id ?? ''}${recipients}${row.sent_at ? ` · ${shownMoment(row.sent_at)}` : ''}` };

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type OutboxRow } from '../db/database.ts';
 import { escapeHtml } from '../routes/event-page.ts';
 import type { MailSender } from '../settings.ts';
-import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
+import { describeFailure, LeasedWorker, retryDelayMs } from '../shared/leased-worker.ts';
 import type { OutboxRepository } from './outbox-repository.ts';
 import { LINK_PLACEHOLDER, type LinkSeal } from './sealed-link.ts';
 import type { MailTransport } from './transports.ts';
@@ -25,13 +25,6 @@ export interface MailWorkerOptions {
 /** Short, so a dead server's mails go out soon; a live one keeps its claims by renewing them. */
 const CLAIM_MS = 30_000;
 
-const FIRST_RETRY_MS = 30_000;
-const LONGEST_RETRY_MS = 60 * 60_000;
-
-/** The wait after the `attempt`-th failed attempt: 30 s, doubling, at most an hour. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_RETRY_MS);
-}
 
 /**
  * Delivers the outbox: claims due mails, hands each to the transport and

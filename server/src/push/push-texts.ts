@@ -48,7 +48,7 @@ const LEAD: Record<EventChange, string> = { nuevo: 'Nuevo', cambio: 'Cambio', ca
 const cut = (text: string, max: number) => (length(text) <= max ? text : `${[...text].slice(0, max - 1).join('').trimEnd()}…`);
 
 /** "14 marzo" from 2026-03-14. */
-export function dayMonth(fecha: string): string {
+function dayMonth(fecha: string): string {
   const [, month, day] = fecha.split('-').map(Number);
   return `${day} ${MONTHS[(month ?? 1) - 1] ?? ''}`;
 }

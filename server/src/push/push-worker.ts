@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type PushRow } from '../db/database.ts';
-import { retryDelayMs } from '../mail/mail-worker.ts';
-import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
+import { describeFailure, LeasedWorker, retryDelayMs } from '../shared/leased-worker.ts';
 import type { PushRepository } from './push-repository.ts';
 import { PushError, type PushService } from './push-service.ts';
 
@@ -18,7 +17,7 @@ export interface PushWorkerOptions {
 
 const CLAIM_MS = 30_000;
 /** 30 s, 1, 2, 4, 8 min: a push service out for a quarter of an hour still gets the notice. */
-export const PUSH_MAX_ATTEMPTS = 6;
+const PUSH_MAX_ATTEMPTS = 6;
 const BATCH = 5;
 
 /**

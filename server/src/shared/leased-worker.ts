@@ -3,6 +3,14 @@ import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { timestamp } from '../db/database.ts';
 
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_RETRY_MS = 60 * 60_000;
+
+/** The wait after the `attempt`-th failed attempt: 30 s, doubling, at most an hour. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_RETRY_MS);
+}
+
 /** A failure's words for the outbox and the log: no address with credentials, no link, no long token. */
 export function describeFailure(err: unknown): string {
   const { code, responseCode, message } = (err ?? {}) as { code?: unknown; responseCode?: unknown; message?: unknown };
