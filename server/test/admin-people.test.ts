@@ -1,24 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsRepository, type MemberInput } from '../src/accounts/accounts-repository.ts';
+import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { timestamp, type MessageKind } from '../src/db/database.ts';
 import { messagesRepository } from '../src/mail/messages-repository.ts';
 import { outboxRepository } from '../src/mail/outbox-repository.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession } from './admin-client.ts';
-import { client, DIALECTS, freshDatabase, registration, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
+import { at, client, DIALECTS, freshDatabase, member, registration, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
 import { startCatcher, type MailCatcher } from './mail-catcher.ts';
-
-const at = (minute: number) => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
-
-const member = (username: string, first_name: string, last_name: string, email: string): MemberInput => ({
-  username,
-  email,
-  passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
-  first_name,
-  last_name,
-  cifnif: '12345678Z',
-  phone: '600 111 222',
-  dateBirth: '05-01-2000',
-});
 
 describe.each(DIALECTS)('member search on %s', (dialect) => {
   let database: TestDatabase;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { MemberInput } from '../src/accounts/accounts-repository.ts';
 import { buildApp } from '../src/app.ts';
 import type { EventInput } from '../src/content/events-repository.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
@@ -192,6 +193,21 @@ export function tempDir(prefix: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+/** A time on the tests' fixed day, a minute apart per step. */
+export const at = (minute: number): string => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
+
+/** A member row for the repository, with a placeholder hash. */
+export const member = (username: string, first_name: string, last_name: string, email: string): MemberInput => ({
+  username,
+  email,
+  passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
+  first_name,
+  last_name,
+  cifnif: '12345678Z',
+  phone: '600 111 222',
+  dateBirth: '05-01-2000',
+});
 
 /** A registration body as the app sends it; `fields` replace or add keys (undefined drops one). */
 export function registration(fields: Record<string, unknown> = {}): Record<string, unknown> {

@@ -2,24 +2,11 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountsRepository, SCAN_WINDOW, type MemberInput } from '../src/accounts/accounts-repository.ts';
+import { accountsRepository, SCAN_WINDOW } from '../src/accounts/accounts-repository.ts';
 import type { Database, Db } from '../src/db/database.ts';
 import { migrateToLatest, MIGRATIONS } from '../src/db/migrate.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession } from './admin-client.ts';
-import { client, DIALECTS, freshDatabase, listenOn, registration, type Dialect, type ListeningApp, type TestDatabase } from './helpers.ts';
-
-const at = (minute: number) => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
-
-const member = (username: string, first_name: string, last_name: string, email: string): MemberInput => ({
-  username,
-  email,
-  passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA',
-  first_name,
-  last_name,
-  cifnif: '12345678Z',
-  phone: '600 111 222',
-  dateBirth: '05-01-2000',
-});
+import { at, client, DIALECTS, freshDatabase, listenOn, member, registration, type Dialect, type ListeningApp, type TestDatabase } from './helpers.ts';
 
 async function migrateTo(db: Db, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } }).migrateTo(name);

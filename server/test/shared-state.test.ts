@@ -8,6 +8,7 @@ import {
   client,
   commandEnv,
   DIALECTS,
+  freePort,
   freshDatabase,
   listenOn,
   registration,
@@ -183,7 +184,7 @@ describe('a server whose Redis cannot be reached at start', () => {
   it('exits with one line naming REDIS_URL', async () => {
     const database = await freshDatabase('sqlite');
     try {
-      const started = await venueServer({ ...commandEnv(database), PORT: '65001', REDIS_URL: 'redis://:clave-redis-9@127.0.0.1:1/0' });
+      const started = await venueServer({ ...commandEnv(database), PORT: String(await freePort()), REDIS_URL: 'redis://:clave-redis-9@127.0.0.1:1/0' });
       expect(started.code).toBe(1);
       expect(started.stderr).toMatch(/^Velmora server failed to start: Redis at redis:\/\/127\.0\.0\.1:1\/0 \(REDIS_URL\) cannot be reached: .*\n$/);
       expect(started.stderr + started.stdout).not.toContain('clave-redis-9');

@@ -26,10 +26,11 @@ export function decode(answer) {
   return answer.body;
 }
 
+/** Nearest-rank percentile of a list of milliseconds. */
 export function percentile(samples, p) {
   if (samples.length === 0) return NaN;
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 /** Small feed requests from `loops` connections, each timed, until `stop()`. */

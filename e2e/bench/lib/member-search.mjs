@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort, onExitStop, stopAllChildren, stopChild } from './children.mjs';
+import { percentile } from './latency.mjs';
 import { repoRoot, serviceAccount, startVenueServer } from './venue.mjs';
 
 const serverDir = join(repoRoot, 'server');
@@ -183,12 +184,6 @@ export async function adminFetch(baseUrl, username, password) {
 
 export const searchPath = (term) => (term ? `/admin/socios?q=${encodeURIComponent(term)}` : '/admin/socios');
 
-/** Nearest-rank percentile of a list of milliseconds. */
-export function percentile(values, p) {
-  if (!values.length) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 const round = (ms) => Math.round(ms * 10) / 10;
 
@@ -258,7 +253,8 @@ export async function memberSearchBench(dialect, startServer, { count = MEMBER_C
   const postgres = dialect === 'postgres' ? await startPostgres() : null;
   let server;
   try {
-    const env = { DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
+    // An empty DATABASE_URL is SQLite in DATA_DIR: one inherited from the caller never gets the bench's admin.
+    const env = { DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '' };
     server = await startServer({ port: await freePort(), dataDir, databaseUrl: postgres?.url });
     const seedMs = await seedMembers(postgres ? { kind: 'postgres', url: postgres.url } : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') }, count);
     log(`${count} members written in ${(seedMs / 1000).toFixed(1)} s`);

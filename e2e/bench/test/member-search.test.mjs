@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { generatedMember, MEMBER_COUNT, percentile, searchPath, SEARCH_TERMS } from '../lib/member-search.mjs';
+import { percentile } from '../lib/latency.mjs';
+import { generatedMember, MEMBER_COUNT, searchPath, SEARCH_TERMS } from '../lib/member-search.mjs';
 
 describe('generatedMember', () => {
   it('gives every one of the members its own user name and e-mail address, whatever their case', () => {
