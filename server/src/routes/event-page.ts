@@ -252,6 +252,11 @@ export const eventPageRoutes: FastifyPluginAsync<EventPageOptions> = async (app,
       const { slug } = request.params;
       const event = await options.events.findBySlug(slug);
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+      const now = options.now();
+      // Only a page about a past, deleted or unknown event lists the next ones.
+      if (event && !isOver(event, now)) {
+        return reply.send(renderEventPage(event, { publicUrl: options.publicUrl, venueAddress: options.venueAddress, now, next: [] }));
+      }
       const context = await nextContext(options, slug);
       if (event) return reply.send(renderEventPage(event, context));
       const removed = await options.events.findRemoved(slug);
