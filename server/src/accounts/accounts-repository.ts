@@ -1,5 +1,5 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
-import { holdsNul, isPostgres, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
+import { holdsNul, isPostgres, ROW_ID_MAX, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
 import { lookupKey } from './rules.ts';
 
 export interface MemberInput {
@@ -90,9 +90,6 @@ const likeContaining = (text: string): string => `%${text.replace(/[\\%_]/g, (ch
 
 /** FTS5 phrase of the term's trigrams: only rows holding them all in a row. */
 const trigramPhrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
-
-/** The largest id either database stores. */
-const MAX_ID = 2_147_483_647;
 
 /** Thrown when a user name or e-mail address is already taken. */
 export class AccountTakenError extends Error {
@@ -214,7 +211,7 @@ export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}
 
       const members = exec.selectFrom('accounts').where('role', '=', 'member');
       const cursorId = after ?? before;
-      const cursor = cursorId === undefined || cursorId > MAX_ID ? undefined : await members.select(['id', 'created_at']).where('id', '=', cursorId).executeTakeFirst();
+      const cursor = cursorId === undefined || cursorId > ROW_ID_MAX ? undefined : await members.select(['id', 'created_at']).where('id', '=', cursorId).executeTakeFirst();
       const towardsOlder = after !== undefined || before === undefined || !cursor;
       const beyond = <Q extends SelectQueryBuilder<Database, 'accounts', object>>(qb: Q): Q =>
         cursor ? (qb.where((eb) => eb(eb.refTuple('created_at', 'id'), towardsOlder ? '<' : '>', eb.tuple(cursor.created_at, cursor.id))) as Q) : qb;

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { holdsNul, type Database, type Db, type EventRow, type RemovedEventRow } from '../db/database.ts';
+import { holdsNul, ROW_ID_MAX, type Database, type Db, type EventRow, type RemovedEventRow } from '../db/database.ts';
 import { baseSlug, freeSlug } from './slugs.ts';
 
 /** An event as it is written: a row without what the database fills in. */
@@ -14,7 +14,7 @@ export interface Paging {
 }
 
 /** Ids are PostgreSQL integers: anything else names no event. */
-const isEventId = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647;
+const isEventId = (id: number) => Number.isInteger(id) && id >= 1 && id <= ROW_ID_MAX;
 
 /** The first day of the month after YYYY-MM. */
 function monthAfter(month: string): string {

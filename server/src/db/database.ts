@@ -222,6 +222,9 @@ export type AdminSessionRow = Selectable<AdminSessionsTable>;
 export type PushRow = Selectable<PushOutboxTable>;
 export type Db = Kysely<Database>;
 
+/** PostgreSQL's integer: the largest row id. */
+export const ROW_ID_MAX = 2_147_483_647;
+
 /**
  * `onIdleClientError`: PostgreSQL dropped an idle pooled connection (a restart,
  * a proxy timeout). The pool replaces it; unheard, the error would end the process.

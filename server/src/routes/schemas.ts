@@ -1,5 +1,6 @@
 import { Ajv } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { ROW_ID_MAX } from '../db/database.ts';
 
 /** Shared JSON schema pieces of the routes. */
 
@@ -13,8 +14,6 @@ export const errorSchema = {
 /** Every refusal and failure answers { error }. */
 export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
 
-/** PostgreSQL's integer: the largest row id. */
-export const ROW_ID_MAX = 2_147_483_647;
 
 /**
  * A whole number from 1 to `maximum` in an address. The bounds are what refuse "1e309":
