@@ -77,6 +77,8 @@ export interface AppOptions {
   pushService?: PushService;
   /** Whether this process logs its listening address (or the start lines for it); one of several sharing a port leaves it to another. */
   announce?: Announce;
+  /** Whether to create or update the service account; a cluster's workers leave it to their primary, which did it once. */
+  syncService?: boolean;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -106,7 +108,7 @@ const helmetOptions = (publicUrl: string) => ({
 
 const SEARCH_CONNECTIONS = 2;
 
-export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, pushService, announce = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, pushService, announce = true, syncService = true }: AppOptions): Promise<FastifyInstance> {
   const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
     // Fastify gives the server this one after creating it (0, none, when unset).
@@ -163,9 +165,11 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   });
   app.decorate('accounts', accounts);
   registerAuth(app, { tokens, accounts });
-  const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
-  // After the start lines, which say where to go first.
-  if (announce) app.addHook('onListen', async () => reportServiceAccount(service, settings.serviceAccount, app.log));
+  if (syncService) {
+    const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
+    // After the start lines, which say where to go first.
+    if (announce) app.addHook('onListen', async () => reportServiceAccount(service, settings.serviceAccount, app.log));
+  }
 
   const messages = messagesRepository(db);
   const outbox = outboxRepository(db);

@@ -51,7 +51,7 @@ async function serve(settings: Settings): Promise<void> {
   const db = createDatabase(settings.database, (err) => reportLostConnection(err));
   if (!clustered) await migrateToLatest(db);
   const announce = clustered ? false : (listening: string) => startLines(settings.publicUrl, listening, admins);
-  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce });
+  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce, syncService: !clustered });
   reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
   app.addHook('onClose', async () => {
     await db.destroy();
