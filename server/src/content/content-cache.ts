@@ -7,7 +7,6 @@ interface Entry {
 
 interface Build {
   minute: number;
-  generation: number;
   done: Promise<Encoded>;
   stop: AbortController;
 }
@@ -74,10 +73,10 @@ export class ContentCache {
     }
   }
 
-  /** The build under way for this minute, if it started after the last change. */
+  /** The build under way for this minute; a change clears them all, so it started after the last one. */
   private running(key: string, minute: number): Build | undefined {
     const running = this.builds.get(key);
-    return running && running.generation === this.generation && running.minute === minute ? running : undefined;
+    return running?.minute === minute ? running : undefined;
   }
 
   private start(key: string, minute: number, build: Builder): Build {
@@ -95,7 +94,7 @@ export class ContentCache {
         throw err;
       },
     );
-    const started = { minute, generation, done, stop };
+    const started = { minute, done, stop };
     this.builds.set(key, started);
     return started;
   }

@@ -15,11 +15,18 @@ export function localTime(date: Date): string {
 
 /** The venue's zone at that moment as people write it: CET, CEST, UTC, GMT-5. */
 export function zoneAt(date: Date): string {
-  // Made per call: a formatter keeps the zone it was made in.
-  const parts = new Intl.DateTimeFormat('es-ES', { timeZoneName: 'short' }).formatToParts(date);
+  const parts = zoneFormat().formatToParts(date);
   return parts.find((part) => part.type === 'timeZoneName')?.value ?? '';
 }
 
+// A formatter keeps the zone it was made in: made again when TZ changes.
+let zoneFormatter: { tz: string | undefined; format: Intl.DateTimeFormat } | undefined;
+function zoneFormat(): Intl.DateTimeFormat {
+  if (!zoneFormatter || zoneFormatter.tz !== process.env.TZ) {
+    zoneFormatter = { tz: process.env.TZ, format: new Intl.DateTimeFormat('es-ES', { timeZoneName: 'short' }) };
+  }
+  return zoneFormatter.format;
+}
 
 /** True for a real calendar date written YYYY-MM-DD. */
 export function isRealDate(text: string): boolean {
