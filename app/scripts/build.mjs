@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressBuild } from './compress.mjs';
-import { preloadHome } from './preload-home.mjs';
 import { readSettings, defineArgs } from './settings.mjs';
 
 let settings;
@@ -18,8 +17,7 @@ try {
 
 const require = createRequire(import.meta.url);
 const ngCli = require.resolve('@angular/cli/bin/ng.js');
-// The metafile (--stats-json) tells which files hold Home's code.
-const child = spawn(process.execPath, [ngCli, 'build', '--stats-json', ...defineArgs(settings), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [ngCli, 'build', ...defineArgs(settings), ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: new URL('..', import.meta.url),
   // Angular's chunk optimizer merges the start-up code into one file: on a
@@ -28,9 +26,7 @@ const child = spawn(process.execPath, [ngCli, 'build', '--stats-json', ...define
 });
 child.on('exit', async (code, signal) => {
   if (signal || code !== 0) process.exit(signal ? 1 : (code ?? 1));
-  const output = outputPath(process.argv.slice(2));
-  preloadHome(output);
-  await compressBuild(join(output, 'browser'));
+  await compressBuild(join(outputPath(process.argv.slice(2)), 'browser'));
 });
 
 /** Where `ng build` wrote the app: its --output-path, or the workspace default. */

@@ -72,7 +72,7 @@ const figures = [
   { id: 'initialRaw', name: 'initial JS raw', target: { atMost: 400_000 }, format: kB },
   { id: 'initialGzip', name: 'initial JS gzip', target: { atMost: 110_000 }, format: kB },
   { id: 'lazyRaw', name: 'lazy chunks raw', format: kB },
-  { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 90 }, format: score },
+  { id: 'performance', name: 'Lighthouse performance', target: { atLeast: 95 }, format: score },
   { id: 'accessibility', name: 'Lighthouse accessibility', target: { atLeast: 100 }, format: score },
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
   { id: 'lcp', name: 'Lighthouse LCP on Home (median of runs)', target: { atMost: 2000 }, format: ms },

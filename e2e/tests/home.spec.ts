@@ -49,3 +49,35 @@ test.describe('Home slider', () => {
     expect(feedRequests).toBe(1);
   });
 });
+
+test.describe('Home\'s first load', () => {
+  test('before the app\'s code runs, the page shows the loading animation over the backdrop, with nothing to tap', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const backdrop = page.waitForResponse((r) => r.url().endsWith('/assets/custom-icons/contact/ImagenContacto.jpg'));
+    await page.goto('/', { waitUntil: 'commit' });
+    expect((await backdrop).status()).toBe(200);
+    const shell = page.getByRole('progressbar', { name: 'Cargando' });
+    await expect(shell).toBeVisible();
+    const painted = await shell.evaluate((el) => getComputedStyle(el, '::before').backgroundImage);
+    expect(painted).toContain('ImagenContacto.jpg');
+    await expect(page.getByRole('button')).toHaveCount(0);
+
+    release();
+    await expectScreen(page, 'app-home');
+    await expect(shell).toHaveCount(0);
+  });
+
+  test('the feed comes once, from the request the page made before the app\'s code ran', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('.swiper-slide')).toHaveCount(3);
+    const feedRequests = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/wp-json/lumora/v1/events/?nrPosts=3')).map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+    );
+    expect(feedRequests).toEqual(['link']);
+  });
+});

@@ -189,6 +189,24 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       });
     });
 
+    it.each([
+      ['/', true],
+      ['/?utm_source=cartel', true],
+      ['/index.html', true],
+      ['/conciertos', false],
+      ['/evento/noche-hostil', false],
+      ['/main-AB12CD34.js', false],
+    ])('on %s, tells the browser to fetch Home\'s feed early: %s', async (path, preloads) => {
+      for (const encoding of [{}, { 'accept-encoding': 'br, gzip' }, { 'accept-encoding': 'gzip' }]) {
+        const answer = await rawGet(`${server.base}${path}`, { accept: 'text/html,*/*;q=0.8', ...encoding });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.link, JSON.stringify(encoding)).toBe(
+          preloads ? '<wp-json/lumora/v1/events/?nrPosts=3>; rel=preload; as=fetch; crossorigin=anonymous' : undefined,
+        );
+      }
+      if (preloads) expect((await get('/wp-json/lumora/v1/events/?nrPosts=3')).status).toBe(200);
+    });
+
     it('keeps the files whose names carry no hash short-cached', async () => {
       writeFileSync(join(server.settings.appDir, 'icon-maskable-512.png'), 'png');
       for (const path of ['/favicon.ico', '/icon-maskable-512.png']) {

@@ -20,6 +20,14 @@ const ENTRY_FILES = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safet
 /** The build's compressed copies carry the headers of the file they stand for. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
+/**
+ * Home asks for the next three events as soon as its code runs; on the app's root document the
+ * browser is told to fetch them meanwhile (the app's request then takes that answer). Relative,
+ * so it follows the path the app is served under.
+ */
+const HOME_FEED_PRELOAD = '<wp-json/lumora/v1/events/?nrPosts=3>; rel=preload; as=fetch; crossorigin=anonymous';
+const HOME_DOCUMENT = /^\/(?:index\.html)?(?:\?|$)/;
+
 function appFileCaching(path: string): string {
   const name = basename(path).replace(COMPRESSED_COPY, '');
   if (ENTRY_FILES.has(name)) return 'no-cache';
@@ -70,8 +78,11 @@ export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir 
       preCompressed: true,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (res, path) => {
-        res.header('cache-control', appFileCaching(path));
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', appFileCaching(path));
+        if (basename(path).replace(COMPRESSED_COPY, '') === 'index.html' && HOME_DOCUMENT.test(reply.request.url)) {
+          reply.header('link', HOME_FEED_PRELOAD);
+        }
       },
     });
   }
