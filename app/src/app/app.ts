@@ -13,7 +13,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -29,7 +28,7 @@ import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
-import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
+import { AccountForms, AccountPanelHost, EditValues, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
 
@@ -81,7 +80,6 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
   private readonly document = inject(DOCUMENT);
-  private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly serviceWorker = inject(ServiceWorkerControl);
@@ -90,19 +88,16 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly nav = viewChild.required(IonNav);
   /** The last control focused outside the side menus, where the focus returns when one closes. */
   private focusBeforeMenu: HTMLElement | undefined;
+  /** The account panel's forms, once the side menus have loaded. */
+  private forms: AccountForms | undefined;
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
   readonly datosUsuario = signal<UserRecord | undefined>(undefined);
-  login_form!: LoginForm;
-  edit_form!: EditForm;
   /** The "Login" and "Editar" buttons while their request runs. */
   readonly loginBusy = signal(false);
   readonly editBusy = signal(false);
-  /** Mirrors the sign-in form's validity for the OnPush template. */
-  private readonly loginFilled = signal(false);
-  readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
   /** The side menus, loaded once the first screen is on its way. */
   protected readonly menusView = signal<Type<unknown> | undefined>(undefined);
 
@@ -140,18 +135,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.platform.ready().then(() => {
       this.timer.after(100, () => void this.splash.hide());
     });
-    this.buildLoginForm();
     this.handlerNotifications();
-    this.buildEditForm();
-  }
-
-  /** Builds `login_form` for the account panel. */
-  buildLoginForm(): void {
-    this.login_form = this.formBuilder.group({
-      username: ['', Validators.required],
-      password: ['', Validators.required],
-    });
-    this.login_form.statusChanges.subscribe(() => this.loginFilled.set(this.login_form.valid));
   }
 
   /** Hooks push notifications (Android only). */
@@ -159,18 +143,13 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.pushNotifications.start();
   }
 
-  /** Builds `edit_form` for the account panel; only the name and phone fields can be changed. */
-  buildEditForm(): void {
-    const fixed = () => this.formBuilder.control({ value: '', disabled: true }, Validators.required);
-    this.edit_form = this.formBuilder.group({
-      usernameEdit: fixed(),
-      first_name: ['', Validators.required],
-      last_name: ['', Validators.required],
-      email: this.formBuilder.control({ value: '', disabled: true }, [Validators.required, Validators.email]),
-      cifnif: fixed(),
-      phone: ['', Validators.required],
-      dateBirth: fixed(),
-    });
+  /** The member already read (its record is unchanged until the panel can edit it) fills the new forms. */
+  attachForms(forms: AccountForms): void {
+    this.forms = forms;
+    const user = this.datosUsuario();
+    if (user) {
+      forms.fill(user);
+    }
   }
 
   /** Loads the stored member into the signed-in state; a failed read leaves it signed out. */
@@ -182,7 +161,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
       user = undefined;
     }
     if (user) {
-      this.fillEditForm(user);
+      this.forms?.fill(user);
       this.datosUsuario.set(user);
       this.isLoggedIn.set(true);
     } else {
@@ -318,19 +297,6 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.menuCtrl.close(ACCOUNT_MENU);
   }
 
-  /** Sends the sign-in form, by its button or the keyboard's send key, only while the button is enabled. */
-  submitLogin(): void {
-    if (this.canLogin()) {
-      void this.login(this.login_form.getRawValue());
-    }
-  }
-
-  submitEdit(): void {
-    if (!this.editBusy()) {
-      void this.editarUsuario(this.edit_form.getRawValue());
-    }
-  }
-
   /** Closes the panel, then runs the link's operation. */
   follow(link: PanelLink): void {
     this.closePanel();
@@ -346,7 +312,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private signOut(): void {
     void this.authService.logOut().catch(() => undefined);
     this.isLoggedIn.set(false);
-    this.login_form.reset();
+    this.forms?.clearSignIn();
   }
 
   /** A member request was refused: signed out, with the reason on the sign-in face. */
@@ -393,26 +359,10 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
       { injector: this.injector },
     );
   }
-
-  private fillEditForm(user: UserRecord): void {
-    this.edit_form.setValue({
-      usernameEdit: text(user.username),
-      first_name: text(user.first_name),
-      last_name: text(user.last_name),
-      email: text(user.email),
-      cifnif: text(user.cifnif),
-      phone: text(user.phone),
-      dateBirth: text(user.dateBirth),
-    });
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Record fields and where each comes from: the sign-in name, or a key of the token or profile answer. */
