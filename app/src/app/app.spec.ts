@@ -436,6 +436,7 @@ describe('Velmora', () => {
       conciertos?.click();
       el.querySelector<HTMLButtonElement>('.nav-menu__logo')?.click();
       el.querySelector<HTMLButtonElement>('.nav-menu__maker')?.click();
+      await render(fixture);
 
       expect(stack.calls.map((c) => c.name)).toEqual(['ConciertosPage', 'HomePage']);
       expect(links.opened).toEqual(['https://maker.test/']);
@@ -735,6 +736,7 @@ describe('Velmora', () => {
     it('opens the member card with the record in memory, closing the panel', async () => {
       const fixture = await signedIn();
       button(fixture, 'Tarjeta Socio').click();
+      await render(fixture);
 
       expect(menu.close.mock.calls).toEqual([['cuenta']]);
       expect(stack.calls).toEqual([{ op: 'push', name: 'QrcodePage', params: ANA }]);
@@ -775,6 +777,7 @@ describe('Velmora', () => {
     it('the arrow at the top closes the panel', async () => {
       const fixture = await start();
       panel(fixture).querySelector<HTMLButtonElement>('button[aria-label="Cerrar"]')?.click();
+      await render(fixture);
 
       expect(menu.close.mock.calls).toEqual([['cuenta']]);
     });

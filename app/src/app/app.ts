@@ -1,8 +1,10 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
   DestroyRef,
+  ElementRef,
   Injector,
   PendingTasks,
   Type,
@@ -14,16 +16,17 @@ import {
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { SETTINGS } from '../config/config';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
+import { MenuControl } from '../services/menu-control.service';
 import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
 import { firstControl } from '../services/screen-focus';
+import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
@@ -59,7 +62,9 @@ const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, NgComponentOutlet],
+  imports: [IonApp, NgComponentOutlet],
+  // ion-nav is Ionic's own element, driven by the screen stack through our delegate.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [
@@ -75,7 +80,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
-  private readonly menuCtrl = inject(MenuController);
+  private readonly menuCtrl = inject(MenuControl);
   private readonly screenStack = inject(ScreenStack);
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
@@ -85,7 +90,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly serviceWorker = inject(ServiceWorkerControl);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   /** The last control focused outside the side menus, where the focus returns when one closes. */
   private focusBeforeMenu: HTMLElement | undefined;
   /** The account panel's forms, once the side menus have loaded. */
@@ -107,6 +112,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   ]);
 
   constructor() {
+    defineNav();
     this.initializeApp();
     if (this.platform.isInstalledApp()) {
       void this.getCurrentUserData();
@@ -114,7 +120,9 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     const stopListening = this.authService.onExpired(() => this.sessionExpired());
     inject(DestroyRef).onDestroy(stopListening);
     afterNextRender(() => {
-      this.screenStack.attach(this.nav());
+      const nav = this.nav().nativeElement;
+      nav.delegate = screenDelegate(this.injector);
+      this.screenStack.attach(nav);
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
       const shown = this.screenStack.setRoot(start).finally(() => {
         this.document.getElementById('boot-shell')?.remove();
@@ -327,7 +335,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
       await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
     }
-    await this.menuCtrl.close();
+    await this.menuCtrl.closeOpen();
   }
 
   protected noteFocus(event: FocusEvent): void {
