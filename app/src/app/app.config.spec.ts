@@ -1,6 +1,5 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ConfigToken } from '@ionic/angular/common';
 import { PlatformInfo } from '../services/platform-info.service';
 import { FakeNativeApp, fakeNativeAppProviders } from '../testing/fake-native-app';
 import { FakePlatformInfo } from '../testing/fake-platform';
@@ -29,7 +28,8 @@ describe('appConfig on an Android phone', () => {
   });
 
   it("keeps Ionic's own back button handling off, so that one press does one thing", () => {
-    expect(TestBed.inject(ConfigToken)).toMatchObject({ hardwareBackButton: false });
+    const ionic = (window as unknown as { Ionic: { config: { getBoolean(key: string, fallback: boolean): boolean } } }).Ionic;
+    expect(ionic.config.getBoolean('hardwareBackButton', true)).toBe(false);
   });
 });
 

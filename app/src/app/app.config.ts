@@ -33,8 +33,6 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
       // HardwareBackService owns the back button.
       hardwareBackButton: false,
-      // Pushed screens receive their parameter record through a signal input.
-      useSetInputAPI: true,
     }),
     provideAppInitializer(() => (inject(PlatformInfo).isNativeApp() ? startNativeApp(inject(Injector)) : undefined)),
   ],

@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthenticationService } from '../services/authentication.service';
@@ -20,6 +21,8 @@ import {
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';
 import { FakePushClient, fakePushProvider } from '../testing/fake-push';
 import { venueHttpTestingProviders } from '../testing/venue-http-testing';
+import { AccountPanelComponent } from './account-panel/account-panel.component';
+import { PanelForms } from './account-panel/panel-forms';
 import { Velmora } from './app';
 import { screenForPath } from './screens';
 
@@ -184,6 +187,13 @@ describe('Velmora', () => {
     return input;
   }
 
+  /** The forms of the account panel, once the side menus have loaded. */
+  function panelForms(fixture: ComponentFixture<Velmora>): PanelForms {
+    const el = fixture.debugElement.query(By.directive(AccountPanelComponent));
+    if (!el) throw new Error('the account panel has not loaded');
+    return el.injector.get(PanelForms);
+  }
+
   function errorLine(fixture: ComponentFixture<Velmora>): { text: string; hidden: boolean } {
     const el = panel(fixture).querySelector<HTMLElement>('.error-line');
     return { text: el?.textContent?.trim() ?? '', hidden: el?.hidden ?? true };
@@ -225,7 +235,7 @@ describe('Velmora', () => {
   describe('start-up', () => {
     function recordSteps(): string[] {
       const steps: string[] = [];
-      for (const step of ['buildLoginForm', 'handlerNotifications', 'buildEditForm', 'getCurrentUserData'] as const) {
+      for (const step of ['handlerNotifications', 'getCurrentUserData'] as const) {
         const original = Velmora.prototype[step];
         vi.spyOn(Velmora.prototype, step).mockImplementation(function (this: Velmora) {
           steps.push(step);
@@ -270,18 +280,18 @@ describe('Velmora', () => {
       expect(worker.registered).toBe(registrations);
     });
 
-    it('starts signed out on Home, running the form and push steps in order', async () => {
+    it('starts signed out on Home, push first, with empty forms once the panel has loaded', async () => {
       const steps = recordSteps();
       const fixture = await start();
       const app = fixture.componentInstance;
 
-      expect(steps).toEqual(['buildLoginForm', 'handlerNotifications', 'buildEditForm', 'setRoot HomePage']);
+      expect(steps).toEqual(['handlerNotifications', 'setRoot HomePage']);
       expect(app.rootPage).toBe('HomePage');
       expect(app.isLoggedIn()).toBe(false);
       expect(app.datosUsuario()).toBeUndefined();
       expect(app.error_message()).toBe('');
-      expect(app.login_form.getRawValue()).toEqual({ username: '', password: '' });
-      expect(app.edit_form.getRawValue()).toEqual({
+      expect(panelForms(fixture).login.getRawValue()).toEqual({ username: '', password: '' });
+      expect(panelForms(fixture).edit.getRawValue()).toEqual({
         usernameEdit: '',
         first_name: '',
         last_name: '',
@@ -297,13 +307,40 @@ describe('Velmora', () => {
       const steps = recordSteps();
       await start();
 
-      expect(steps).toEqual([
-        'buildLoginForm',
-        'handlerNotifications',
-        'buildEditForm',
-        'getCurrentUserData',
-        'setRoot HomePage',
-      ]);
+      expect(steps).toEqual(['handlerNotifications', 'getCurrentUserData', 'setRoot HomePage']);
+    });
+
+    it.each([
+      ['before the panel has loaded', 'panel waits'],
+      ['after the panel has loaded', 'read waits'],
+    ])('fills the profile face with a stored member read %s', async (_case, waits) => {
+      platform.native = true;
+      await store.set('User', ANA);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      if (waits === 'panel waits') {
+        // The side menus load once the first screen is shown.
+        vi.spyOn(stack, 'setRoot').mockImplementation(() => released);
+      } else {
+        const read = store.get.bind(store);
+        vi.spyOn(store, 'get').mockImplementation(async <T,>(key: string) => {
+          await released;
+          return read<T>(key);
+        });
+      }
+      const fixture = TestBed.createComponent(Velmora);
+      fixture.detectChanges();
+      await settle();
+      await settle();
+      const panelLoaded = fixture.debugElement.query(By.directive(AccountPanelComponent)) !== null;
+      const memberRead = fixture.componentInstance.datosUsuario() !== undefined;
+      expect([panelLoaded, memberRead]).toEqual(waits === 'panel waits' ? [false, true] : [true, false]);
+
+      release();
+      await fixture.whenStable();
+      await render(fixture);
+      expect(fixture.componentInstance.isLoggedIn()).toBe(true);
+      expect(profileFields(fixture)).toEqual(PROFILE_FACE);
     });
 
     it.each([
@@ -399,6 +436,7 @@ describe('Velmora', () => {
       conciertos?.click();
       el.querySelector<HTMLButtonElement>('.nav-menu__logo')?.click();
       el.querySelector<HTMLButtonElement>('.nav-menu__maker')?.click();
+      await render(fixture);
 
       expect(stack.calls.map((c) => c.name)).toEqual(['ConciertosPage', 'HomePage']);
       expect(links.opened).toEqual(['https://maker.test/']);
@@ -698,6 +736,7 @@ describe('Velmora', () => {
     it('opens the member card with the record in memory, closing the panel', async () => {
       const fixture = await signedIn();
       button(fixture, 'Tarjeta Socio').click();
+      await render(fixture);
 
       expect(menu.close.mock.calls).toEqual([['cuenta']]);
       expect(stack.calls).toEqual([{ op: 'push', name: 'QrcodePage', params: ANA }]);
@@ -738,6 +777,7 @@ describe('Velmora', () => {
     it('the arrow at the top closes the panel', async () => {
       const fixture = await start();
       panel(fixture).querySelector<HTMLButtonElement>('button[aria-label="Cerrar"]')?.click();
+      await render(fixture);
 
       expect(menu.close.mock.calls).toEqual([['cuenta']]);
     });

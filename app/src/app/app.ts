@@ -1,8 +1,10 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
   DestroyRef,
+  ElementRef,
   Injector,
   PendingTasks,
   Type,
@@ -13,23 +15,23 @@ import {
   viewChild,
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-import { NonNullableFormBuilder, Validators } from '@angular/forms';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { SETTINGS } from '../config/config';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
+import { MenuControl } from '../services/menu-control.service';
 import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
 import { firstControl } from '../services/screen-focus';
+import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
 import { UserRecord } from '../services/user-record';
-import { AccountPanelHost, EditForm, EditValues, LoginForm, LoginValues, PanelLink } from './account-forms';
+import { AccountForms, AccountPanelHost, EditValues, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
 import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
 
@@ -60,7 +62,9 @@ const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, NgComponentOutlet],
+  imports: [IonApp, NgComponentOutlet],
+  // ion-nav is Ionic's own element, driven by the screen stack through our delegate.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [
@@ -76,33 +80,29 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly platform = inject(PlatformInfo);
   private readonly timer = inject(OneShotTimer);
   private readonly splash = inject(SplashScreenControl);
-  private readonly menuCtrl = inject(MenuController);
+  private readonly menuCtrl = inject(MenuControl);
   private readonly screenStack = inject(ScreenStack);
   private readonly externalLinks = inject(ExternalLinks);
   private readonly settings = inject(SETTINGS);
   private readonly document = inject(DOCUMENT);
-  private readonly formBuilder = inject(NonNullableFormBuilder);
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly serviceWorker = inject(ServiceWorkerControl);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   /** The last control focused outside the side menus, where the focus returns when one closes. */
   private focusBeforeMenu: HTMLElement | undefined;
+  /** The account panel's forms, once the side menus have loaded. */
+  private forms: AccountForms | undefined;
 
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
   readonly datosUsuario = signal<UserRecord | undefined>(undefined);
-  login_form!: LoginForm;
-  edit_form!: EditForm;
   /** The "Login" and "Editar" buttons while their request runs. */
   readonly loginBusy = signal(false);
   readonly editBusy = signal(false);
-  /** Mirrors the sign-in form's validity for the OnPush template. */
-  private readonly loginFilled = signal(false);
-  readonly canLogin = computed(() => this.loginFilled() && !this.loginBusy());
   /** The side menus, loaded once the first screen is on its way. */
   protected readonly menusView = signal<Type<unknown> | undefined>(undefined);
 
@@ -112,6 +112,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   ]);
 
   constructor() {
+    defineNav();
     this.initializeApp();
     if (this.platform.isInstalledApp()) {
       void this.getCurrentUserData();
@@ -119,7 +120,9 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     const stopListening = this.authService.onExpired(() => this.sessionExpired());
     inject(DestroyRef).onDestroy(stopListening);
     afterNextRender(() => {
-      this.screenStack.attach(this.nav());
+      const nav = this.nav().nativeElement;
+      nav.delegate = screenDelegate(this.injector);
+      this.screenStack.attach(nav);
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
       const shown = this.screenStack.setRoot(start).finally(() => {
         this.document.getElementById('boot-shell')?.remove();
@@ -140,18 +143,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.platform.ready().then(() => {
       this.timer.after(100, () => void this.splash.hide());
     });
-    this.buildLoginForm();
     this.handlerNotifications();
-    this.buildEditForm();
-  }
-
-  /** Builds `login_form` for the account panel. */
-  buildLoginForm(): void {
-    this.login_form = this.formBuilder.group({
-      username: ['', Validators.required],
-      password: ['', Validators.required],
-    });
-    this.login_form.statusChanges.subscribe(() => this.loginFilled.set(this.login_form.valid));
   }
 
   /** Hooks push notifications (Android only). */
@@ -159,18 +151,13 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.pushNotifications.start();
   }
 
-  /** Builds `edit_form` for the account panel; only the name and phone fields can be changed. */
-  buildEditForm(): void {
-    const fixed = () => this.formBuilder.control({ value: '', disabled: true }, Validators.required);
-    this.edit_form = this.formBuilder.group({
-      usernameEdit: fixed(),
-      first_name: ['', Validators.required],
-      last_name: ['', Validators.required],
-      email: this.formBuilder.control({ value: '', disabled: true }, [Validators.required, Validators.email]),
-      cifnif: fixed(),
-      phone: ['', Validators.required],
-      dateBirth: fixed(),
-    });
+  /** The member already read (its record is unchanged until the panel can edit it) fills the new forms. */
+  attachForms(forms: AccountForms): void {
+    this.forms = forms;
+    const user = this.datosUsuario();
+    if (user) {
+      forms.fill(user);
+    }
   }
 
   /** Loads the stored member into the signed-in state; a failed read leaves it signed out. */
@@ -182,7 +169,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
       user = undefined;
     }
     if (user) {
-      this.fillEditForm(user);
+      this.forms?.fill(user);
       this.datosUsuario.set(user);
       this.isLoggedIn.set(true);
     } else {
@@ -318,19 +305,6 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     void this.menuCtrl.close(ACCOUNT_MENU);
   }
 
-  /** Sends the sign-in form, by its button or the keyboard's send key, only while the button is enabled. */
-  submitLogin(): void {
-    if (this.canLogin()) {
-      void this.login(this.login_form.getRawValue());
-    }
-  }
-
-  submitEdit(): void {
-    if (!this.editBusy()) {
-      void this.editarUsuario(this.edit_form.getRawValue());
-    }
-  }
-
   /** Closes the panel, then runs the link's operation. */
   follow(link: PanelLink): void {
     this.closePanel();
@@ -346,7 +320,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private signOut(): void {
     void this.authService.logOut().catch(() => undefined);
     this.isLoggedIn.set(false);
-    this.login_form.reset();
+    this.forms?.clearSignIn();
   }
 
   /** A member request was refused: signed out, with the reason on the sign-in face. */
@@ -361,7 +335,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
       await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
     }
-    await this.menuCtrl.close();
+    await this.menuCtrl.closeOpen();
   }
 
   protected noteFocus(event: FocusEvent): void {
@@ -393,26 +367,10 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
       { injector: this.injector },
     );
   }
-
-  private fillEditForm(user: UserRecord): void {
-    this.edit_form.setValue({
-      usernameEdit: text(user.username),
-      first_name: text(user.first_name),
-      last_name: text(user.last_name),
-      email: text(user.email),
-      cifnif: text(user.cifnif),
-      phone: text(user.phone),
-      dateBirth: text(user.dateBirth),
-    });
-  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Record fields and where each comes from: the sign-in name, or a key of the token or profile answer. */

@@ -1,7 +1,4 @@
-import { ChangeDetectionStrategy, Component, EnvironmentInjector, Injector, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AngularDelegate } from '@ionic/angular/common';
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { appConfig } from '../app/app.config';
 import { SCREENS } from '../app/screens';
 import { EventoDetailPage } from '../pages/evento-detail/evento-detail.page';
@@ -17,7 +14,7 @@ function fakeNav(canGoBack: boolean, shown?: HTMLElement) {
     canGoBack: async () => canGoBack,
     getActive: async () => (shown ? { element: shown } : undefined),
   };
-  return { nav: nav as unknown as IonNav, calls };
+  return { nav: nav as unknown as HTMLIonNavElement, calls };
 }
 
 /** A screen element in the document, from its markup. */
@@ -87,22 +84,4 @@ describe('ScreenStack', () => {
     await stack.back();
     expect(calls).toEqual(expected);
   });
-
-  it('reaches a pushed screen through its signal input with the app Ionic settings', async () => {
-    const delegate = TestBed.inject(AngularDelegate).create(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
-    const container = document.createElement('div');
-
-    const el = await delegate.attachViewToDom(container, ParamsProbe, { params: { post_title: 'Noche de Jazz' } });
-
-    expect(el.textContent).toBe('Noche de Jazz');
-    await delegate.removeViewFromDom(container, el);
-  });
 });
-
-@Component({
-  template: '{{ params()?.post_title }}',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-class ParamsProbe {
-  readonly params = input<{ post_title: string }>();
-}

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { SCREENS, ScreenName } from '../app/screens';
 import { focusTitle } from './screen-focus';
 
@@ -12,10 +11,10 @@ export type ScreenParams = object;
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenStack {
-  private nav: IonNav | undefined;
+  private nav: HTMLIonNavElement | undefined;
 
   /** Called once by the root component when its `ion-nav` exists. */
-  attach(nav: IonNav): void {
+  attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
@@ -50,7 +49,7 @@ export class ScreenStack {
     focusTitle(view?.element);
   }
 
-  private requireNav(): IonNav {
+  private requireNav(): HTMLIonNavElement {
     if (!this.nav) {
       throw new Error('The screen stack is not attached yet');
     }

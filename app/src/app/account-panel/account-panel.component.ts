@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AccountPanelHost, EditForm } from '../account-forms';
+import { PanelForms } from './panel-forms';
 
 /** The profile face's fields, top to bottom; only the names and the phone can be changed. */
 const PROFILE_FIELDS: readonly {
@@ -21,8 +22,8 @@ const PROFILE_FIELDS: readonly {
 
 /**
  * The faces of the account panel: sign-in while signed out, profile while
- * signed in. It draws the root component's forms and state and hands the
- * taps back to it; its code loads after the first screen.
+ * signed in. It owns the forms, draws the root component's state and hands
+ * the sends and taps back to it; its code loads after the first screen.
  */
 @Component({
   selector: 'app-account-panel',
@@ -30,8 +31,29 @@ const PROFILE_FIELDS: readonly {
   templateUrl: './account-panel.component.html',
   styleUrl: './account-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [PanelForms],
 })
 export class AccountPanelComponent {
   protected readonly host = inject(AccountPanelHost);
+  protected readonly forms = inject(PanelForms);
   protected readonly profileFields = PROFILE_FIELDS;
+  /** "Login" is enabled: both fields filled and no sign-in running. */
+  protected readonly canLogin = computed(() => this.forms.loginFilled() && !this.host.loginBusy());
+
+  constructor() {
+    this.host.attachForms(this.forms);
+  }
+
+  /** Sends the sign-in form, by its button or the keyboard's send key, only while the button is enabled. */
+  protected submitLogin(): void {
+    if (this.canLogin()) {
+      void this.host.login(this.forms.login.getRawValue());
+    }
+  }
+
+  protected submitEdit(): void {
+    if (!this.host.editBusy()) {
+      void this.host.editarUsuario(this.forms.edit.getRawValue());
+    }
+  }
 }
