@@ -21,6 +21,10 @@ export class MenuControl {
     return (await this.menus()).close(menuId);
   }
 
+  async toggle(menuId: string): Promise<boolean> {
+    return (await this.menus()).toggle(menuId);
+  }
+
   /** Closes whichever menu is open. */
   async closeOpen(): Promise<boolean> {
     return (await this.menus()).close();

@@ -1,4 +1,4 @@
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingOverlays } from '../services/loading-overlays.service';
 
 /** Loading overlay stand-in that remembers how it was made and closed. */
 export class FakeLoading {
@@ -21,9 +21,9 @@ export class FakeLoading {
   }
 }
 
-/** A LoadingController whose every overlay is `fake`, with the options it was made with. */
+/** Loading overlays whose every overlay is `fake`, with the options it was made with. */
 export const fakeLoadingProvider = (fake: FakeLoading) => ({
-  provide: LoadingController,
+  provide: LoadingOverlays,
   useValue: {
     create: async (options: Record<string, unknown>) => Object.assign(fake, { options }),
   },

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ACCOUNT_MENU, NAV_MENU } from '../../app/menus';
+import { MenuControl } from '../../services/menu-control.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 
 /** Top bar of every screen opened as root: both menu buttons and the venue logo. */
@@ -15,7 +15,7 @@ import { ScreenStack } from '../../services/screen-stack.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HeaderNavbarComponent {
-  private readonly menuCtrl = inject(MenuController);
+  private readonly menuCtrl = inject(MenuControl);
   private readonly screenStack = inject(ScreenStack);
 
   goHome(): void {

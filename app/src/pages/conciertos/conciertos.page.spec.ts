@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 import { ContactInfoProvider, VenueNotices } from '../../providers/contact-info/contact-info.provider';
 import { Clock } from '../../services/clock.service';
 import { CopyStore } from '../../services/copy-store.service';
@@ -329,7 +329,7 @@ describe('ConciertosPage', () => {
     let createOverlay: ReturnType<typeof vi.spyOn>;
 
     beforeEach(async () => {
-      createOverlay = vi.spyOn(TestBed.inject(LoadingController), 'create');
+      createOverlay = vi.spyOn(TestBed.inject(LoadingOverlays), 'create');
       refresher = { complete: vi.fn<() => void>() };
       await create();
       await answer(feed());
@@ -375,7 +375,7 @@ describe('ConciertosPage', () => {
     let createOverlay: ReturnType<typeof vi.spyOn>;
 
     beforeEach(async () => {
-      createOverlay = vi.spyOn(TestBed.inject(LoadingController), 'create');
+      createOverlay = vi.spyOn(TestBed.inject(LoadingOverlays), 'create');
       await copies.set(FEED_URL, { answer: feed(['12', '01']), fetchedAt: new Date(2026, 11, 24, 22, 15).getTime(), member: false });
       await create();
     });

@@ -13,7 +13,6 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { createGesture } from '@ionic/core/components';
 import type { Gesture, GestureDetail } from '@ionic/core/components';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
@@ -25,6 +24,7 @@ import { ContactInfoProvider } from '../../providers/contact-info/contact-info.p
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 /** What the screen needs of the pull-to-refresh control. */
 export interface RefreshControl {
@@ -78,7 +78,7 @@ export function swipeDirection(detail: Pick<GestureDetail, 'deltaX' | 'deltaY' |
 })
 export class ConciertosPage {
   private readonly kept = inject(KeptAnswers);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly screenStack = inject(ScreenStack);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

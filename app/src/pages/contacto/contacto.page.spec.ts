@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 import { provideIonic } from '../../app/ionic.providers';
 import { ContactInfoProvider, VenueNotices } from '../../providers/contact-info/contact-info.provider';
 import { FakeAlertController, fakeAlertProvider } from '../../testing/fake-alert';
@@ -72,7 +72,7 @@ describe('ContactoPage', () => {
         fakeAuthenticationProvider(auth),
         fakeAlertProvider(alerts),
         fakeScreenStackProvider(stack),
-        { provide: LoadingController, useValue: overlays },
+        { provide: LoadingOverlays, useValue: overlays },
         { provide: ContactInfoProvider, useValue: { getContacto: () => notices() } },
       ],
     });

@@ -8,13 +8,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { ContactData } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { ServiceAccountSend } from '../../services/service-account-send.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 export interface ContactFormValue {
   readonly name: string;
@@ -37,7 +37,7 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
 export class ContactoPage {
   private readonly sender = inject(ServiceAccountSend);
   private readonly contactInfo = inject(ContactInfoProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly alertCtrl = inject(AlertController);
   private readonly screenStack = inject(ScreenStack);
 

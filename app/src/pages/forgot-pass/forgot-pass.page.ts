@@ -6,11 +6,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { AuthenticationService } from '../../services/authentication.service';
 import { ScreenStack } from '../../services/screen-stack.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 export interface RecuperarFormValue {
   readonly email: string;
@@ -26,7 +26,7 @@ export interface RecuperarFormValue {
 })
 export class ForgotPassPage {
   private readonly authService = inject(AuthenticationService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly alertCtrl = inject(AlertController);
   private readonly screenStack = inject(ScreenStack);
 

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type Swiper from 'swiper';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { KeptCopyLineComponent } from '../../components/kept-copy-line/kept-copy-line.component';
@@ -21,6 +20,7 @@ import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { SliderHold } from './slider-hold';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 @Component({
   selector: 'app-home',
@@ -34,7 +34,7 @@ import { SliderHold } from './slider-hold';
 })
 export class HomePage {
   private readonly kept = inject(KeptAnswers);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly screenStack = inject(ScreenStack);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');

@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import {
   DatePickerModalComponent,
@@ -18,6 +17,7 @@ import { HeaderNavbarComponent } from '../../components/header-navbar/header-nav
 import { AuthenticationService, RegisterData } from '../../services/authentication.service';
 import { Clock } from '../../services/clock.service';
 import { ScreenStack } from '../../services/screen-stack.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 /** What the form holds; `dateBirth` is the picker's YYYY-MM-DD. */
 export type RegisterFormValue = RegisterData;
@@ -67,7 +67,7 @@ function failureAlert(status: unknown): readonly [string, string] {
 })
 export class RegisterPage {
   private readonly authService = inject(AuthenticationService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly alertCtrl = inject(AlertController);
   private readonly screenStack = inject(ScreenStack);
 
