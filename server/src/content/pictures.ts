@@ -99,17 +99,19 @@ export async function makeMissingSizes(uploadsDir: string, log: SizesLog): Promi
     if (!isStoredPicture(name)) continue;
     const missing = SIZES.filter((width) => !names.has(sizedName(name, width)));
     if (missing.length === 0) continue;
+    const original = join(uploadsDir, name);
     try {
-      const picture = sharp(join(uploadsDir, name), { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
-      for (const width of missing) {
-        await writeWhole(uploadsDir, sizedName(name, width), await fittedWebp(picture.clone(), width));
-        made += 1;
-      }
+      const picture = sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
+      for (const width of missing) await writeWhole(uploadsDir, sizedName(name, width), await fittedWebp(picture.clone(), width));
     } catch (err) {
       // Deleted meanwhile (its event went): nothing to make.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !existsSync(join(uploadsDir, name))) continue;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !existsSync(original)) continue;
       log.warn({ file: name }, `picture sizes not made: ${name} is damaged`);
+      continue;
     }
+    // Deleted while its copies were made: they go too.
+    if (existsSync(original)) made += missing.length;
+    else await Promise.all(missing.map((width) => rm(join(uploadsDir, sizedName(name, width)), { force: true })));
   }
   if (made > 0) log.info(`${made} picture sizes made`);
   return made;
