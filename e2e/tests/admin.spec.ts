@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import {
   createAdmin,
@@ -393,6 +393,44 @@ test.describe('Web admin', () => {
         const { homeTitles, feedTitles } = await homeAndFeedTitles(page, request);
         expect(feedTitles).toContain(today.post_title);
         expect(homeTitles).toContain(today.post_title);
+      } finally {
+        // Home is everyone's: it goes back to the demo's three right away.
+        await deleteEvent(page, id);
+        made.delete(id);
+      }
+    });
+
+    test('an uploaded picture is fetched at the width the phone draws it: on Home, on its Concerts tile and in its detail', async ({ page, context }, testInfo) => {
+      const today: EventInput = {
+        post_title: `Cartel ${uniqueName(testInfo, 'medidas')}`,
+        fecha: dayInMonths(0, new Date().getDate()),
+        hora_inicio: '00:00',
+        hora_final: '23:59',
+        precio: 'Entrada libre',
+        location: 'Terraza',
+        desc: '<p>Cartel grande.</p>',
+      };
+      await signInAdmin(page, staff);
+      const id = await createEvent(page, today, { name: 'cartel.png', mimeType: 'image/png', buffer: posterPng(1500, 940) });
+      made.add(id);
+      /** A picture once drawn: its own address, and the one the browser chose to fetch. */
+      const fetched = async (picture: Locator) => {
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        return picture.evaluate((img: HTMLImageElement) => ({ src: img.getAttribute('src'), currentSrc: img.currentSrc }));
+      };
+      try {
+        const app = await context.newPage();
+        await openHome(app);
+        const slide = await fetched(app.locator('.swiper-slide').filter({ hasText: today.post_title }).locator('img.home-slide__picture'));
+        expect(slide.src).toMatch(/\/uploads\/[0-9a-f]{16}\.webp$/);
+        const small = slide.src!.replace(/\.webp$/, '-480.webp');
+        expect(slide.currentSrc).toBe(small);
+
+        const tile = (await concertsMonth(app, today.fecha)).filter({ hasText: today.post_title.toUpperCase() });
+        expect(await fetched(tile.locator('img.concierto-tile__picture'))).toEqual({ src: slide.src, currentSrc: small });
+        await tile.tap();
+        await expectScreen(app, 'app-evento-detail');
+        expect(await fetched(visibleScreen(app).locator('img.detail-hero__picture'))).toEqual({ src: slide.src, currentSrc: small });
       } finally {
         // Home is everyone's: it goes back to the demo's three right away.
         await deleteEvent(page, id);

@@ -6,6 +6,7 @@ import { Passwords } from './accounts/passwords.ts';
 import { reportServiceAccount, syncServiceAccount, type ServiceAccountChange } from './accounts/service-account.ts';
 import { threadPoolSize, WorkerPool } from './cluster.ts';
 import { loadDemoIfEmpty } from './content/demo.ts';
+import { makeMissingSizes, type SizesLog } from './content/pictures.ts';
 import { createDatabase, timestamp } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { logDestination, loggerOptions } from './logging.ts';
@@ -40,6 +41,11 @@ const NO_SMTP = 'No SMTP_URL: mails are written as .eml files';
 
 /** In a terminal, readable lines; JSON for anything that reads them. */
 const logsFor = (settings: Settings) => logDestination({ pretty: process.stdout.isTTY === true, pid: settings.workers > 1 });
+
+/** Pictures stored before their narrower copies were made get them, in the background, by one process. */
+function makePictureSizes(uploadsDir: string, log: SizesLog & { error(details: object, message: string): void }): void {
+  makeMissingSizes(uploadsDir, log).catch((err: unknown) => log.error({ err }, 'picture sizes not made'));
+}
 
 /** One process serving alone, or one of the primary's workers (which has done the start-up work). */
 async function serve(settings: Settings): Promise<void> {
@@ -92,6 +98,7 @@ async function serve(settings: Settings): Promise<void> {
   if (demoLoaded) app.log.info(DEMO_LOADED);
   if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, NO_SMTP);
   reportPushOff(settings, app.log);
+  makePictureSizes(settings.uploadsDir, app.log);
 }
 
 /**
@@ -147,6 +154,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   if (demoLoaded) log.info(DEMO_LOADED);
   if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, NO_SMTP);
   reportPushOff(settings, log);
+  // Here, where no request is served.
+  makePictureSizes(settings.uploadsDir, log);
 }
 
 /** Says which settings keep the web admin's notifications from being sent. */

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository, type EventFields, type EventsRepository } from '../src/content/events-repository.ts';
+import { isStoredPicture } from '../src/content/pictures.ts';
 import type { EventRecord } from '../src/content/records.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession, type FileField } from './admin-client.ts';
 import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
@@ -156,6 +157,16 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   const api = () => client(running.base);
   const feed = async (path = 'events') => (await api().get(`${API}/${path}`)).body as EventRecord[];
   const uploads = () => readdirSync(running.settings.uploadsDir).filter((name) => !name.startsWith('.')).sort();
+  /** The pictures stored, without their narrower copies. */
+  const originals = () => uploads().filter(isStoredPicture);
+  /** A stored picture's files: its copies at 480 and 960 wide, then itself. */
+  const withSizes = (file: string | undefined) => [`${file?.slice(0, 16)}-480.webp`, `${file?.slice(0, 16)}-960.webp`, file];
+  const servedSize = async (file: string) => {
+    const served = await fetch(`${running.base}/uploads/${file}`);
+    expect(served.status, file).toBe(200);
+    const { format, width, height } = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    return { format, width, height };
+  };
   const storedCount = () => eventsRepository(running.db).count();
 
   /** Opens the page the form is on, then sends it as the browser does. */
@@ -212,9 +223,12 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     });
     expect(await feed('events/?nrPosts=3')).toEqual([record]);
     const file = /^https:\/\/venue\.example\/uploads\/([0-9a-f]{16}\.webp)$/.exec(record!.img)?.[1];
-    expect(uploads()).toEqual([file]);
-    const served = await fetch(`${running.base}/uploads/${file}`);
-    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 1600, height: 800 });
+    expect(uploads()).toEqual(withSizes(file));
+    expect(await Promise.all(withSizes(file).map((name) => servedSize(name!)))).toEqual([
+      { format: 'webp', width: 480, height: 240 },
+      { format: 'webp', width: 960, height: 480 },
+      { format: 'webp', width: 1600, height: 800 },
+    ]);
 
     const share = await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`);
     expect(share.status).toBe(200);
@@ -230,7 +244,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   it('keeps the slug on edit, and removes a picture taken off that no other event shows', async () => {
     const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
     const id = idOf(created.headers.get('location'));
-    const [file] = uploads();
+    const [file] = originals();
     expect(await feed()).toHaveLength(1);
 
     const edited = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed({ post_title: 'Blues y Soul', fecha: '2026-04-02', quitar_imagen: '1' }));
@@ -240,21 +254,27 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
       expect.objectContaining({ post_title: 'Blues y Soul', fecha: '2026-04-02', img: '', share: `${PUBLIC_URL}evento/blues-en-la-sala-2026-03-20`, meses: ['04'] }),
     ]);
     expect(existsSync(join(running.settings.uploadsDir, file!))).toBe(false);
+    expect(uploads()).toEqual([]);
     const share = await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`);
     expect(visibleText(await share.text())).toContain('Blues y Soul');
 
+    // A small picture: its copies are never enlarged.
     const replaced = await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed(), { imagen: await picture(300, 200) });
     expect(replaced.status).toBe(303);
-    const [second] = uploads();
+    const [second] = originals();
+    expect(await Promise.all(withSizes(second).map((name) => servedSize(name!)))).toEqual(
+      Array(3).fill({ format: 'webp', width: 300, height: 200 }),
+    );
     await send(`/admin/eventos/${id}`, `/admin/eventos/${id}`, typed(), { imagen: await picture(200, 300) });
-    expect(uploads()).toHaveLength(1);
-    expect(uploads()).not.toContain(second);
+    const [third] = originals();
+    expect(uploads()).toEqual(withSizes(third));
+    expect(third).not.toBe(second);
   });
 
   it('duplicates an event sharing its picture, kept until the last event showing it is deleted', async () => {
     const created = await send('/admin/eventos/nuevo', '/admin/eventos', typed(), { imagen: await picture() });
     const id = idOf(created.headers.get('location'));
-    const [file] = uploads();
+    const [file] = originals();
 
     const copyForm = await admin.get(`/admin/eventos/${id}/duplicar`);
     expect(copyForm.status).toBe(200);
@@ -272,7 +292,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     expect(visibleText(confirm.text)).toContain('¿Seguro que quieres borrar « Blues en la Sala » del 20-03-2026 a las 21:30 CET?');
     const deleted = await admin.form(`/admin/eventos/${id}/borrar`, {});
     expect(deleted.headers.get('location')).toBe('/admin/eventos?aviso=borrado');
-    expect(uploads()).toEqual([file]);
+    expect(uploads()).toEqual(withSizes(file));
     // Its shared link now says it was removed.
     expect((await fetch(`${running.base}/evento/blues-en-la-sala-2026-03-20`)).status).toBe(410);
 
@@ -301,7 +321,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
     expect([...twice, again].map((answer) => answer.status)).toEqual([303, 303, 303]);
     expect(new Set(locations).size).toBe(1);
     expect(await storedCount()).toBe(1);
-    expect(uploads()).toHaveLength(1);
+    expect(uploads()).toEqual(withSizes(originals()[0]));
 
     // Its event deleted meanwhile, the same form makes it again.
     const first = idOf(locations[0]!);
@@ -496,7 +516,8 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
       expect(visibleText(preview.text)).toContain('Si habías elegido una imagen, vuelve a elegirla.');
       if (envio) expect(inputValue(preview.text, 'envio')).toBe(envio);
       expect(await feed()).toEqual(before);
-      expect(uploads()).toHaveLength(before.length === 0 ? 0 : 1);
+      expect(originals()).toHaveLength(before.length === 0 ? 0 : 1);
+      expect(uploads()).toEqual(originals().flatMap(withSizes));
 
       // Saved after its preview, with the same key: one event, as typed.
       const saved = await admin.upload(path, typed({ post_title: 'Blues en borrador', ...(envio && { envio }) }), { imagen: noFile });

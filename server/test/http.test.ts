@@ -108,6 +108,20 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(meta('twitter:card')).toBe('summary_large_image');
     });
 
+    it('offers the sizes of a stored picture to pick from, and keeps sharing the picture itself', async () => {
+      await seedEvents(server.db, [event({ slug: 'cartel-subido', post_title: 'Cartel subido', fecha: '2026-05-11', img: '0123456789abcdef.webp' })]);
+      const page = await (await get('/evento/cartel-subido')).text();
+      const picture = /<img class="picture"[^>]*>/.exec(page)?.[0];
+      expect(picture).toContain(
+        'src="/uploads/0123456789abcdef.webp" srcset="/uploads/0123456789abcdef-480.webp 480w, /uploads/0123456789abcdef-960.webp 960w, /uploads/0123456789abcdef.webp 1600w" sizes="',
+      );
+      expect(/<meta property="og:image" content="([^"]*)">/.exec(page)?.[1]).toBe(`${PUBLIC_URL}uploads/0123456789abcdef.webp`);
+      expect(/<meta name="twitter:image" content="([^"]*)">/.exec(page)?.[1]).toBe(`${PUBLIC_URL}uploads/0123456789abcdef.webp`);
+      // Any other file is shown as it is.
+      const demo = await (await get('/evento/noche-hostil')).text();
+      expect(/<img class="picture"[^>]*>/.exec(demo)?.[0]).not.toMatch(/srcset|sizes/);
+    });
+
     it('cuts a long summary between characters, never inside one', async () => {
       await seedEvents(server.db, [event({ slug: 'guitarras', post_title: 'Guitarras', fecha: '2026-05-10', description: `<p>a${'🎸'.repeat(200)}</p>` })]);
       const page = await (await get('/evento/guitarras')).text();
@@ -135,6 +149,48 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       expect(response.headers.get('content-type')).toBe('image/png');
       expect(response.headers.get('cache-control')).toContain('max-age=31536000');
       expect(Buffer.from(await response.arrayBuffer())).toEqual(readFileSync(join(server.settings.uploadsDir, 'poster.png')));
+    });
+
+    describe('a narrower copy not made yet', () => {
+      const stored = '00000000000000ab';
+      beforeAll(() => {
+        writeFileSync(join(server.settings.uploadsDir, `${stored}.webp`), 'the picture');
+        writeFileSync(join(server.settings.uploadsDir, `${stored}-960.webp`), 'its copy');
+      });
+
+      it.each([
+        ['GET', `/uploads/${stored}-480.webp`],
+        ['HEAD', `/uploads/${stored}-480.webp`],
+        ['GET', `/uploads/${stored}-480.webp?v=2`],
+      ])('is answered on %s %s by a redirect to its picture', async (method, path) => {
+        for (const accept of ['image/avif,image/webp,*/*', 'text/html,*/*;q=0.8']) {
+          const response = await get(path, { method, redirect: 'manual', headers: { accept } });
+          expect(response.status).toBe(302);
+          expect(response.headers.get('cache-control')).toBe('no-cache');
+          const location = new URL(response.headers.get('location')!, `${server.base}${path}`);
+          expect(location.href).toBe(`${server.base}/uploads/${stored}.webp`);
+        }
+        const followed = await get(path);
+        expect(await followed.text()).toBe('the picture');
+      });
+
+      it('is served once it is there', async () => {
+        const response = await get(`/uploads/${stored}-960.webp`, { redirect: 'manual' });
+        expect(response.status).toBe(200);
+        expect(await response.text()).toBe('its copy');
+      });
+
+      it.each([
+        ['a copy whose picture is not there', '/uploads/00000000000000cd-480.webp'],
+        ['a width no copy is made at', `/uploads/${stored}-640.webp`],
+        ['a name outside the stored ones', '/uploads/poster-480.png'],
+        ['capital letters', `/uploads/${stored.toUpperCase()}-480.webp`],
+        ['a copy in a folder', `/uploads/x/${stored}-480.webp`],
+      ])('answers 404 for %s', async (_case, path) => {
+        const response = await get(path, { redirect: 'manual' });
+        expect(response.status).toBe(404);
+        expect(await response.json()).toEqual({ error: 'Not found' });
+      });
     });
 
     it.each(['/uploads/../velmora.sqlite', '/uploads/%2e%2e/velmora.sqlite', '/uploads/..%2fvelmora.sqlite', '/uploads/', '/uploads/.hidden'])(
@@ -197,7 +253,7 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
       ['/evento/noche-hostil', false],
       ['/main-AB12CD34.js', false],
     ])('on %s, tells the browser to fetch Home\'s feed early: %s', async (path, preloads) => {
-      for (const encoding of [{}, { 'accept-encoding': 'br, gzip' }, { 'accept-encoding': 'gzip' }]) {
+      for (const encoding of [{}, { 'accept-encoding': 'br, gzip' }, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
         const answer = await rawGet(`${server.base}${path}`, { accept: 'text/html,*/*;q=0.8', ...encoding });
         expect(answer.status).toBe(200);
         expect(answer.headers.link, JSON.stringify(encoding)).toBe(

@@ -1,16 +1,30 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get } from 'node:http';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { freePort, registration, tempDir } from './helpers.ts';
 import { startRedis } from './redis-server.ts';
 
+/** A data folder holding a picture stored before narrower copies were made, and a damaged one. */
+async function dataDirWithOldPictures(prefix: string): Promise<string> {
+  const dataDir = tempDir(prefix);
+  const uploads = join(dataDir, 'uploads');
+  mkdirSync(uploads);
+  writeFileSync(join(uploads, '00000000000000aa.webp'), await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#ff7a00' } }).webp().toBuffer());
+  writeFileSync(join(uploads, '00000000000000bb.webp'), 'RIFF....WEBP damaged');
+  return dataDir;
+}
+
+const OLD_PICTURE_SIZES = ['00000000000000aa-480.webp', '00000000000000aa-960.webp'];
+const madeSizes = (dataDir: string) => readdirSync(join(dataDir, 'uploads')).filter((name) => /-\d+\.webp$/.test(name)).sort();
+
 describe('server process', () => {
   it('starts on an empty data folder with the demo and its mail worker, logs its address and stops cleanly on SIGTERM', async () => {
     const port = await freePort();
-    const dataDir = tempDir('velmora-main-');
+    const dataDir = await dataDirWithOldPictures('velmora-main-');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', SMTP_URL: '', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -40,6 +54,11 @@ describe('server process', () => {
       expect(await post('forgotPass/', { email: 'socia@example.com' })).toBe(true);
       const mailDir = join(dataDir, 'mail');
       await expect.poll(() => (existsSync(mailDir) ? readdirSync(mailDir) : []), { timeout: 15_000, interval: 100 }).toEqual(['00000001-reset.eml']);
+
+      // Pictures stored before their copies were made get them in the background.
+      await expect.poll(() => madeSizes(dataDir), { timeout: 15_000, interval: 100 }).toEqual(OLD_PICTURE_SIZES);
+      await expect.poll(() => output, { timeout: 5_000, interval: 100 }).toContain('2 picture sizes made');
+      expect(output).toContain('00000000000000bb.webp');
     } finally {
       child.kill('SIGTERM');
     }
@@ -70,11 +89,12 @@ describe('server processes with WORKERS=2', () => {
   it('answer on one port through both workers, print the start lines once and all stop on SIGTERM', async () => {
     const redis = await startRedis();
     const port = await freePort();
+    const dataDir = await dataDirWithOldPictures('velmora-workers-');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       env: {
         ...process.env,
         PORT: String(port),
-        DATA_DIR: tempDir('velmora-workers-'),
+        DATA_DIR: dataDir,
         DATABASE_URL: '',
         SMTP_URL: '',
         LOG_LEVEL: 'info',
@@ -107,6 +127,15 @@ describe('server processes with WORKERS=2', () => {
       expect(starts.map((line) => line.msg.split(' ').slice(0, 2).join(' '))).toEqual(['Open http://localhost:' + port + '/', 'Web admin', 'No admin', 'Empty database:']);
       expect(starts.every((line) => line.pid === child.pid)).toBe(true);
       expect(starts[0]!.msg).toBe(`Open http://localhost:${port}/ (server listening at http://127.0.0.1:${port}, 2 workers)`);
+
+      // Old pictures' copies: made by the primary alone, which serves no request.
+      await expect.poll(() => madeSizes(dataDir), { timeout: 15_000, interval: 100 }).toEqual(OLD_PICTURE_SIZES);
+      await expect.poll(() => lines().filter((line) => line.msg.includes('picture sizes')).length, { timeout: 5_000 }).toBe(2);
+      expect(lines().filter((line) => line.msg.includes('picture sizes')).map((line) => [line.pid, line.msg.includes('00000000000000bb.webp')])).toEqual([
+        [child.pid, true],
+        [child.pid, false],
+      ]);
+      expect(lines().find((line) => line.msg.endsWith('picture sizes made'))?.msg).toBe('2 picture sizes made');
     } finally {
       child.kill('SIGTERM');
     }

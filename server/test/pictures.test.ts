@@ -1,9 +1,17 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DAMAGED_PICTURE, NOT_A_PICTURE, PictureError, Pictures, TOO_MANY_PIXELS } from '../src/content/pictures.ts';
+import {
+  DAMAGED_PICTURE,
+  makeMissingSizes,
+  NOT_A_PICTURE,
+  originalOfSized,
+  PictureError,
+  Pictures,
+  TOO_MANY_PIXELS,
+} from '../src/content/pictures.ts';
 import { plainNotice, sanitizeVenueHtml } from '../src/content/venue-html.ts';
 import { tempDir } from './helpers.ts';
 
@@ -76,20 +84,27 @@ describe('Pictures', () => {
     pictures = new Pictures({ uploadsDir, maxBytes: 2 * MB });
   });
 
+  const sizeOf = async (file: string) => {
+    const { format, width, height } = await sharp(join(uploadsDir, file)).metadata();
+    return { format, width, height };
+  };
+
+  // Sizes as [width, height]: the picture, then its copies at 480 and 960 wide.
   it.each([
-    ['a JPEG', 'jpeg', [640, 400]],
-    ['a PNG', 'png', [640, 400]],
-    ['a WebP', 'webp', [640, 400]],
-    ['an AVIF', 'avif', [640, 400]],
-    ['a GIF', 'gif', [640, 400]],
-    ['a large photo, fitted to 1600 wide', 'photo', [1600, 1200]],
-    ['a tall picture, fitted to 1600 high', 'tall', [533, 1600]],
-  ])('stores %s as WebP without enlarging it', async (_label, fixture, [width, height]) => {
+    ['a JPEG', 'jpeg', [640, 400], [480, 300], [640, 400]],
+    ['a PNG', 'png', [640, 400], [480, 300], [640, 400]],
+    ['a WebP', 'webp', [640, 400], [480, 300], [640, 400]],
+    ['an AVIF', 'avif', [640, 400], [480, 300], [640, 400]],
+    ['a GIF', 'gif', [640, 400], [480, 300], [640, 400]],
+    ['a large photo, fitted to 1600 wide', 'photo', [1600, 1200], [480, 360], [960, 720]],
+    ['a tall picture, fitted to 1600 high, its copies never larger', 'tall', [533, 1600], [480, 1440], [533, 1600]],
+  ])('stores %s as WebP with its narrower copies, never enlarged', async (_label, fixture, ...sizes) => {
     const name = await pictures.store(fixtures[fixture] as Buffer);
     expect(name).toMatch(/^[0-9a-f]{16}\.webp$/);
-    expect(readdirSync(uploadsDir)).toEqual([name]);
-    const meta = await sharp(join(uploadsDir, name)).metadata();
-    expect(meta).toMatchObject({ format: 'webp', width, height });
+    const base = name.slice(0, 16);
+    const files = [name, `${base}-480.webp`, `${base}-960.webp`];
+    expect(readdirSync(uploadsDir).sort()).toEqual([...files].sort());
+    expect(await Promise.all(files.map(sizeOf))).toEqual(sizes.map(([width, height]) => ({ format: 'webp', width, height })));
   });
 
   it('turns a picture upright by its orientation and keeps none of its metadata', async () => {
@@ -99,9 +114,13 @@ describe('Pictures', () => {
     expect(meta).toMatchObject({ width: 20, height: 40 });
     expect(meta.orientation).toBeUndefined();
     expect(meta.exif).toBeUndefined();
-    // Turned a quarter clockwise, the red left half ends on top.
-    expect((await pixel(file, 10, 5))[0]).toBeGreaterThan(200);
-    expect((await pixel(file, 10, 35))[2]).toBeGreaterThan(200);
+    // Turned a quarter clockwise, the red left half ends on top; the copies too.
+    for (const copy of [file, file.replace('.webp', '-480.webp'), file.replace('.webp', '-960.webp')]) {
+      const copyMeta = await sharp(copy).metadata();
+      expect([copyMeta.width, copyMeta.height, copyMeta.orientation, copyMeta.exif]).toEqual([20, 40, undefined, undefined]);
+      expect((await pixel(copy, 10, 5))[0]).toBeGreaterThan(200);
+      expect((await pixel(copy, 10, 35))[2]).toBeGreaterThan(200);
+    }
   });
 
   it.each([
@@ -132,6 +151,88 @@ describe('Pictures', () => {
     expect(await pictures.remove(name)).toBe(true);
     expect(await pictures.remove(name)).toBe(false);
     expect(readdirSync(uploadsDir)).toEqual(['cartel.png']);
+  });
+
+  it('removes a picture with its copies, one of them already gone, and never a copy by its own name', async () => {
+    const name = await pictures.store(fixtures.png as Buffer);
+    const [small, large] = [name.replace('.webp', '-480.webp'), name.replace('.webp', '-960.webp')];
+    expect(await pictures.remove(small)).toBe(false);
+    expect(readdirSync(uploadsDir)).toHaveLength(3);
+    rmSync(join(uploadsDir, large));
+    expect(await pictures.remove(name)).toBe(true);
+    expect(readdirSync(uploadsDir)).toEqual([]);
+  });
+
+  it.each([
+    ['0123456789abcdef-480.webp', '0123456789abcdef.webp'],
+    ['0123456789abcdef-960.webp', '0123456789abcdef.webp'],
+    ['0123456789abcdef-640.webp', undefined],
+    ['0123456789abcdef.webp', undefined],
+    ['0123456789ABCDEF-480.webp', undefined],
+    ['0123456789abcde-480.webp', undefined],
+    ['demo-jazz-480.webp', undefined],
+    ['0123456789abcdef-480.png', undefined],
+    ['../0123456789abcdef-480.webp', undefined],
+  ])('names the picture a copy %s was made from: %s', (copy, original) => {
+    expect(originalOfSized(copy)).toBe(original);
+  });
+});
+
+describe('makeMissingSizes', () => {
+  const logged = () => {
+    const lines: { level: string; message: string; details?: object }[] = [];
+    return {
+      lines,
+      log: {
+        info: (message: string) => lines.push({ level: 'info', message }),
+        warn: (details: object, message: string) => lines.push({ level: 'warn', message, details }),
+      },
+    };
+  };
+
+  it('makes the copies missing beside stored pictures, skips a damaged one and leaves other files alone', async () => {
+    const uploadsDir = tempDir('velmora-sizes-');
+    const write = (name: string, data: Buffer | string) => writeFileSync(join(uploadsDir, name), data);
+    const old = await plain(1600, 1000).webp().toBuffer();
+    write('00000000000000aa.webp', old);
+    // One copy there already (made by another process): kept as it is.
+    write('00000000000000bb.webp', await plain(800, 1200).webp().toBuffer());
+    write('00000000000000bb-480.webp', 'kept');
+    write('00000000000000cc.webp', old.subarray(0, 200));
+    write('00000000000000dd-480.webp', 'a copy whose picture went');
+    write('demo-jazz.png', await plain(80, 50).png().toBuffer());
+
+    const first = logged();
+    expect(await makeMissingSizes(uploadsDir, first.log)).toBe(3);
+    const size = async (name: string) => {
+      const { width, height } = await sharp(join(uploadsDir, name)).metadata();
+      return [width, height];
+    };
+    expect(await size('00000000000000aa-480.webp')).toEqual([480, 300]);
+    expect(await size('00000000000000aa-960.webp')).toEqual([960, 600]);
+    expect(await size('00000000000000bb-960.webp')).toEqual([800, 1200]);
+    expect(readFileSync(join(uploadsDir, '00000000000000bb-480.webp'), 'utf8')).toBe('kept');
+    expect(readdirSync(uploadsDir).sort()).toEqual([
+      '00000000000000aa-480.webp',
+      '00000000000000aa-960.webp',
+      '00000000000000aa.webp',
+      '00000000000000bb-480.webp',
+      '00000000000000bb-960.webp',
+      '00000000000000bb.webp',
+      '00000000000000cc.webp',
+      '00000000000000dd-480.webp',
+      'demo-jazz.png',
+    ]);
+    expect(first.lines).toEqual([
+      { level: 'warn', message: expect.stringContaining('00000000000000cc.webp'), details: { file: '00000000000000cc.webp' } },
+      { level: 'info', message: '3 picture sizes made' },
+    ]);
+
+    // Nothing left to make: no line says so.
+    const again = logged();
+    rmSync(join(uploadsDir, '00000000000000cc.webp'));
+    expect(await makeMissingSizes(uploadsDir, again.log)).toBe(0);
+    expect(again.lines).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 
 export interface PicturesOptions {
   /** Where the pictures are served from (DATA_DIR/uploads). */
@@ -23,7 +23,11 @@ export const MAX_INPUT_PIXELS = 40_000_000;
 export const MAX_SIDE = 1600;
 export const WEBP_QUALITY = 82;
 
+/** The narrower copies written beside each picture, by width: what phone screens draw at 1x and 2x. */
+export const SIZES = [480, 960] as const;
+
 const STORED_NAME = /^[0-9a-f]{16}\.webp$/;
+const SIZED_NAME = new RegExp(`^([0-9a-f]{16})-(?:${SIZES.join('|')})\\.webp$`);
 
 export const tooHeavy = (maxBytes: number): string => {
   const megabytes = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
@@ -34,6 +38,84 @@ export const TOO_MANY_PIXELS = `La imagen tiene demasiados píxeles (más de ${M
 
 /** Whether a file name is one that `store` gives. */
 export const isStoredPicture = (file: string): boolean => STORED_NAME.test(file);
+
+/** The name of a stored picture's copy at `width`: abcd….webp → abcd…-480.webp. */
+export const sizedName = (file: string, width: number): string => file.replace(/\.webp$/, `-${width}.webp`);
+
+/** For the name of one of the narrower copies, the name of the picture it was made from. */
+export function originalOfSized(file: string): string | undefined {
+  const match = SIZED_NAME.exec(file);
+  return match ? `${match[1]}.webp` : undefined;
+}
+
+/**
+ * The picture fitted to `width` (and to MAX_SIDE high, so a tall picture's copy is never
+ * larger than the picture itself), never enlarged.
+ */
+const fittedWebp = (picture: Sharp, width: number): Promise<Buffer> =>
+  picture
+    .resize(width, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .webp({ quality: WEBP_QUALITY })
+    .toBuffer();
+
+/** Writes under a dot-file name first (never served half written), then renames into place. */
+async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    await rename(temp, join(dir, name));
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Deletes a file; gives false when it was not there. */
+async function unlinkIfThere(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+export interface SizesLog {
+  info(message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Makes the narrower copies missing beside the stored pictures (those stored before copies
+ * were made), one picture at a time; a damaged picture is skipped with a warning.
+ * Safe beside another run: each copy is written whole and renamed, so a second writer only
+ * replaces a file with the same picture. Gives how many copies it made.
+ */
+export async function makeMissingSizes(uploadsDir: string, log: SizesLog): Promise<number> {
+  const names = new Set(await readdir(uploadsDir));
+  let made = 0;
+  for (const name of names) {
+    if (!isStoredPicture(name)) continue;
+    const missing = SIZES.filter((width) => !names.has(sizedName(name, width)));
+    if (missing.length === 0) continue;
+    const original = join(uploadsDir, name);
+    try {
+      const picture = sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
+      for (const width of missing) await writeWhole(uploadsDir, sizedName(name, width), await fittedWebp(picture.clone(), width));
+    } catch (err) {
+      // Deleted meanwhile (its event went): nothing to make.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !existsSync(original)) continue;
+      log.warn({ file: name }, `picture sizes not made: ${name} is damaged`);
+      continue;
+    }
+    // Deleted while its copies were made: they go too.
+    if (existsSync(original)) made += missing.length;
+    else await Promise.all(missing.map((width) => rm(join(uploadsDir, sizedName(name, width)), { force: true })));
+  }
+  if (made > 0) log.info(`${made} picture sizes made`);
+  return made;
+}
 
 type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif';
 
@@ -86,41 +168,36 @@ export class Pictures {
     if (decodedKind(meta) !== kind) throw new PictureError(NOT_A_PICTURE);
     if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) > MAX_INPUT_PIXELS) throw new PictureError(TOO_MANY_PIXELS);
 
-    let webp: Buffer;
+    let webp: Buffer[];
     try {
-      webp = await sharp(data, input)
-        .rotate()
-        .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: WEBP_QUALITY })
-        .toBuffer();
+      // Decoded and turned upright once; each size is cut from that.
+      const upright = sharp(data, input).rotate();
+      webp = await Promise.all([MAX_SIDE, ...SIZES].map((width) => fittedWebp(upright.clone(), width)));
     } catch {
       throw new PictureError(DAMAGED_PICTURE);
     }
+    const [original, ...sized] = webp as [Buffer, ...Buffer[]];
 
+    const dir = this.options.uploadsDir;
     let name: string;
     do name = `${randomBytes(8).toString('hex')}.webp`;
-    while (existsSync(join(this.options.uploadsDir, name)));
-    // A dot file: never served while it is being written.
-    const temp = join(this.options.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+    while (existsSync(join(dir, name)));
     try {
-      await writeFile(temp, webp, { flag: 'wx' });
-      await rename(temp, join(this.options.uploadsDir, name));
+      // The copies first: once the picture is there, so are they.
+      await Promise.all(SIZES.map((width, at) => writeWhole(dir, sizedName(name, width), sized[at] as Buffer)));
+      await writeWhole(dir, name, original);
     } catch (err) {
-      await rm(temp, { force: true });
+      await Promise.all(SIZES.map((width) => rm(join(dir, sizedName(name, width)), { force: true })));
       throw err;
     }
     return name;
   }
 
-  /** Deletes a picture that `store` wrote; any other name is left alone. Gives whether a file went. */
+  /** Deletes a picture that `store` wrote, with its copies; any other name is left alone. Gives whether the picture went. */
   async remove(file: string): Promise<boolean> {
     if (!isStoredPicture(file)) return false;
-    try {
-      await unlink(join(this.options.uploadsDir, file));
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw err;
-    }
+    const dir = this.options.uploadsDir;
+    await Promise.all(SIZES.map((width) => unlinkIfThere(join(dir, sizedName(file, width)))));
+    return unlinkIfThere(join(dir, file));
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { isOver, localDay, upcoming } from '../content/feed.ts';
+import { isStoredPicture, MAX_SIDE, sizedName, SIZES } from '../content/pictures.ts';
 import { absoluteUploads, eventPageUrl, uploadUrl } from '../content/records.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import type { EventRow, RemovedEventRow } from '../db/database.ts';
@@ -103,6 +104,13 @@ ${body}
 `;
 }
 
+/** A stored picture's sizes for the browser to pick from; none for any other file (demo posters). */
+export function pictureSrcset(sitePath: string, file: string): string {
+  if (!isStoredPicture(file)) return '';
+  const sized = SIZES.map((width) => `${uploadUrl(sitePath, sizedName(file, width))} ${width}w`);
+  return [...sized, `${uploadUrl(sitePath, file)} ${MAX_SIDE}w`].join(', ');
+}
+
 /** The maps search for an address, which phones open in their maps app. */
 export const mapsSearchUrl = (address: string): string =>
   `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
@@ -184,8 +192,11 @@ ${meta}${twitter}`;
 ${past ? '' : `<a class="button" href="${escapeHtml(calendarFile)}">Añadir al calendario</a>\n`}</p>`;
   const description = absoluteUploads(sanitizeVenueHtml(event.description), sitePath);
   const shown = event.img ? uploadUrl(sitePath, event.img) : '';
+  const srcset = event.img ? pictureSrcset(sitePath, event.img) : '';
+  // As wide as the page column: the screen less its padding, at most 680 px.
+  const sizeAttributes = srcset ? ` srcset="${escapeHtml(srcset)}" sizes="(min-width: 720px) 680px, calc(100vw - 40px)"` : '';
   const body = `${past ? '<p class="notice" role="status">Este evento ya ha pasado</p>\n' : ''}<article>
-${shown ? `<img class="picture" src="${escapeHtml(shown)}" alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
+${shown ? `<img class="picture" src="${escapeHtml(shown)}"${sizeAttributes} alt="${escapeHtml(event.post_title)}" width="800" height="500">\n` : ''}<h1>${escapeHtml(event.post_title)}</h1>
 <dl>${facts}${address}</dl>
 ${tickets}${actions}
 <div class="desc">${description}</div>

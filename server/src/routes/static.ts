@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { originalOfSized } from '../content/pictures.ts';
 import { API_HEADERS } from './headers.ts';
 
 export interface StaticOptions {
@@ -44,6 +45,18 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>El servidor funciona, pero no encuentra la aplicación. Compílala con <code>npm run build -w app</code> y vuelve a arrancar el servidor.</p></body>
 </html>
 `;
+
+const UPLOAD = /^\/uploads\/([^/?#]+)(?:[?#]|$)/;
+
+/**
+ * A narrower copy not made yet (a picture stored before copies were made, until the start-up
+ * pass reaches it): its picture instead, so an address built from the name never breaks.
+ */
+function missingSizeOf(url: string, uploadsDir: string): string | undefined {
+  const name = UPLOAD.exec(url)?.[1];
+  const original = name ? originalOfSized(name) : undefined;
+  return original && existsSync(join(uploadsDir, original)) ? original : undefined;
+}
 
 function wantsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
@@ -89,6 +102,9 @@ export async function registerStatic(app: FastifyInstance, { uploadsDir, appDir 
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
+    const original = isRead ? missingSizeOf(request.url, uploadsDir) : undefined;
+    // Relative: it follows the path the pictures are served under.
+    if (original) return reply.code(302).header('cache-control', 'no-cache').header('location', original).send();
     if (isRead && wantsHtml(request) && !SERVER_PATHS.test(request.url)) {
       reply.header('cache-control', 'no-cache');
       if (!appBuilt) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);

@@ -244,6 +244,22 @@ describe('ConciertosPage', () => {
       expect(jazz.querySelector('.concierto-tile__title')?.textContent).toBe('MARZO JAZZ');
     });
 
+    it('offers the sizes of an uploaded picture for a tile half the screen wide, and a demo poster as it is', async () => {
+      await answer([
+        { post_title: 'Subida', fecha: '2019-03-05', img: 'https://venue.test/uploads/0123456789abcdef.webp', meses: ['03'] },
+        { post_title: 'Demo', fecha: '2019-03-06', img: 'https://venue.test/uploads/demo-jazz.png' },
+      ]);
+
+      const [uploaded, demo] = tiles().map((tile) => tile.querySelector('img')!);
+      expect(uploaded.getAttribute('src')).toBe('https://venue.test/uploads/0123456789abcdef.webp');
+      expect(uploaded.getAttribute('srcset')).toBe(
+        'https://venue.test/uploads/0123456789abcdef-480.webp 480w, https://venue.test/uploads/0123456789abcdef-960.webp 960w, https://venue.test/uploads/0123456789abcdef.webp 1600w',
+      );
+      expect(uploaded.getAttribute('sizes')).toBe('50vw');
+      expect(demo.getAttribute('src')).toBe('https://venue.test/uploads/demo-jazz.png');
+      expect(demo.hasAttribute('srcset')).toBe(false);
+    });
+
     it.each([
       ['an empty feed', '[]', 200],
       ['a first record without months', JSON.stringify([{ post_title: 'A', fecha: '2020-01-01' }]), 200],

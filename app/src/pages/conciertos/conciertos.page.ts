@@ -23,6 +23,7 @@ import { MESES_COMPLETOS, MESES_CORTOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
+import { PictureSrcsetPipe } from '../../services/picture-sizes';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { LoadingOverlays } from '../../services/loading-overlays.service';
 
@@ -70,7 +71,7 @@ export function swipeDirection(detail: Pick<GestureDetail, 'deltaX' | 'deltaY' |
 
 @Component({
   selector: 'app-conciertos',
-  imports: [HeaderNavbarComponent, KeptCopyLineComponent, NoticeBannerComponent, IonContent, IonRefresher, IonRefresherContent],
+  imports: [HeaderNavbarComponent, KeptCopyLineComponent, NoticeBannerComponent, IonContent, IonRefresher, IonRefresherContent, PictureSrcsetPipe],
   templateUrl: './conciertos.page.html',
   styleUrl: './conciertos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

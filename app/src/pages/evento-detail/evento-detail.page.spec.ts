@@ -113,6 +113,17 @@ describe('EventoDetailPage', () => {
     expect(fixture.componentInstance.detail()).toBe(record);
   });
 
+  it.each([
+    ['an uploaded picture with its sizes', 'https://venue.test/uploads/0123456789abcdef.webp', 'https://venue.test/uploads/0123456789abcdef-480.webp 480w, https://venue.test/uploads/0123456789abcdef-960.webp 960w, https://venue.test/uploads/0123456789abcdef.webp 1600w'],
+    ['a demo poster as it is', 'https://venue.test/uploads/demo-jazz.png', null],
+  ])('shows %s', async (_case, img, srcset) => {
+    const picture = (await open({ ...jazz(), img })).querySelector('.detail-hero img')!;
+
+    expect(picture.getAttribute('src')).toBe(img);
+    expect(picture.getAttribute('srcset')).toBe(srcset);
+    expect(picture.getAttribute('sizes')).toBe('100vw');
+  });
+
   it('draws the description as markup, without its scripts', async () => {
     const view = await open(jazz());
     await settle();

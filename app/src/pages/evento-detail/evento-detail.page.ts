@@ -4,6 +4,7 @@ import { SETTINGS } from '../../config/config';
 import { EventRecord } from '../../services/event-record';
 import { ExternalLinks } from '../../services/external-links.service';
 import { LaunchEvent } from '../../services/launch-event.service';
+import { PictureSrcsetPipe } from '../../services/picture-sizes';
 import { PlatformInfo } from '../../services/platform-info.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { ShareFacility, ShareTarget } from '../../services/share.service';
@@ -40,7 +41,7 @@ export function mapsLink(address: string, androidApp: boolean): string {
 
 @Component({
   selector: 'app-evento-detail',
-  imports: [IonContent],
+  imports: [IonContent, PictureSrcsetPipe],
   templateUrl: './evento-detail.page.html',
   styleUrl: './evento-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

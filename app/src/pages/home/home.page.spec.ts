@@ -99,6 +99,26 @@ describe('HomePage', () => {
     expect(sinFoto.querySelector('img')).toBeNull();
   });
 
+  it('offers the sizes of an uploaded picture, first fetched first, and a demo poster as it is', async () => {
+    await answer(
+      JSON.stringify([
+        { post_title: 'Subida', img: 'https://venue.test/uploads/0123456789abcdef.webp' },
+        { post_title: 'Demo', img: 'https://venue.test/uploads/demo-jazz.png' },
+      ]),
+    );
+
+    const [uploaded, demo] = slides().map((slide) => slide.querySelector('img')!);
+    expect(uploaded.getAttribute('src')).toBe('https://venue.test/uploads/0123456789abcdef.webp');
+    expect(uploaded.getAttribute('srcset')).toBe(
+      'https://venue.test/uploads/0123456789abcdef-480.webp 480w, https://venue.test/uploads/0123456789abcdef-960.webp 960w, https://venue.test/uploads/0123456789abcdef.webp 1600w',
+    );
+    expect(uploaded.getAttribute('sizes')).toBe('100vw');
+    expect(uploaded.getAttribute('fetchpriority')).toBe('high');
+    expect(demo.getAttribute('src')).toBe('https://venue.test/uploads/demo-jazz.png');
+    expect(demo.hasAttribute('srcset')).toBe(false);
+    expect(demo.getAttribute('fetchpriority')).toBe('low');
+  });
+
   it.each([
     ['a failed request', '', 500],
     ['a feed without pictures', JSON.stringify([{ post_title: 'A', img: '' }]), 200],

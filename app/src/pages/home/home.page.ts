@@ -18,13 +18,14 @@ import { MESES_COMPLETOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
+import { PictureSrcsetPipe } from '../../services/picture-sizes';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { SliderHold } from './slider-hold';
 import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 @Component({
   selector: 'app-home',
-  imports: [HeaderNavbarComponent, IonContent, KeptCopyLineComponent],
+  imports: [HeaderNavbarComponent, IonContent, KeptCopyLineComponent, PictureSrcsetPipe],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
