@@ -43,9 +43,14 @@ export class ScreenStack {
     }
   }
 
-  /** A screen reader announces the screen just shown, and Tab goes on from its top. */
+  /**
+   * A screen reader announces the screen just shown, and Tab goes on from its top.
+   * Only once the screen has been painted: focusing lays it out at once, which
+   * would make the task that builds it one long block on a slow phone.
+   */
   private async focusShown(): Promise<void> {
     const view = await this.requireNav().getActive();
+    await afterPaint();
     focusTitle(view?.element);
   }
 
@@ -59,4 +64,9 @@ export class ScreenStack {
 
 function props(params: ScreenParams | undefined): { params: ScreenParams } | undefined {
   return params === undefined ? undefined : { params };
+}
+
+/** Resolves in a task of its own after the next frame has been drawn. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }

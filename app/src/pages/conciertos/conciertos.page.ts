@@ -23,9 +23,9 @@ import { MESES_COMPLETOS, MESES_CORTOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 import { PictureSrcsetPipe } from '../../services/picture-sizes';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 /** What the screen needs of the pull-to-refresh control. */
 export interface RefreshControl {

@@ -12,9 +12,9 @@ import { map } from 'rxjs';
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { ContactData } from '../../services/authentication.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { ServiceAccountSend } from '../../services/service-account-send.service';
-import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 export interface ContactFormValue {
   readonly name: string;

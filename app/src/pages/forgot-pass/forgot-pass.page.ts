@@ -9,8 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { map } from 'rxjs';
 import { PlainBarComponent } from '../../components/plain-bar/plain-bar.component';
 import { AuthenticationService } from '../../services/authentication.service';
-import { ScreenStack } from '../../services/screen-stack.service';
 import { LoadingOverlays } from '../../services/loading-overlays.service';
+import { ScreenStack } from '../../services/screen-stack.service';
 
 export interface RecuperarFormValue {
   readonly email: string;

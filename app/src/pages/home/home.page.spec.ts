@@ -142,6 +142,23 @@ describe('HomePage', () => {
     expect(loading.dismissals).toBe(2);
   });
 
+  it.each([
+    ['nothing holds the focus', 'H1', false],
+    ['a control took the focus after it closed itself', 'BUTTON', true],
+  ])('when its overlay has closed and %s, the focus ends on the %s', async (_, focused, elsewhere) => {
+    const control = document.body.appendChild(document.createElement('button'));
+    if (elsewhere) {
+      await loading.dismiss();
+      control.focus();
+    }
+    await answer(JSON.stringify(feed()));
+    await settle();
+
+    expect(document.activeElement?.tagName).toBe(focused);
+    expect(document.activeElement === (fixture.nativeElement as HTMLElement).querySelector('h1')).toBe(!elsewhere);
+    control.remove();
+  });
+
   it('its control stops the slider for good and starts it again, named for what it will do', async () => {
     await answer(JSON.stringify(feed()));
     const slider = (fixture.nativeElement as HTMLElement).querySelector('.home-slider') as HTMLElement & {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   ElementRef,
   ViewEncapsulation,
@@ -18,10 +19,11 @@ import { MESES_COMPLETOS, leerFecha } from '../../config/months';
 import { ContactInfoProvider } from '../../providers/contact-info/contact-info.provider';
 import { EventRecord } from '../../services/event-record';
 import { KeptAnswers } from '../../services/kept-answers.service';
+import { LoadingOverlays } from '../../services/loading-overlays.service';
 import { PictureSrcsetPipe } from '../../services/picture-sizes';
+import { focusTitle } from '../../services/screen-focus';
 import { ScreenStack } from '../../services/screen-stack.service';
 import { SliderHold } from './slider-hold';
-import { LoadingOverlays } from '../../services/loading-overlays.service';
 
 @Component({
   selector: 'app-home',
@@ -38,6 +40,8 @@ export class HomePage {
   private readonly loadingCtrl = inject(LoadingOverlays);
   private readonly contactInfo = inject(ContactInfoProvider);
   private readonly screenStack = inject(ScreenStack);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly document = inject(DOCUMENT);
   private readonly sliderEl = viewChild<ElementRef<HTMLElement>>('slider');
   private slider: Swiper | undefined;
   /** Bumped when a slider is made, so its autoplay follows the hold at once. */
@@ -108,6 +112,19 @@ export class HomePage {
     await this.fetchFeed();
     await shown;
     await loading.dismiss();
+    this.focusTitleIfLost();
+  }
+
+  /**
+   * The overlay hands the focus back to where it was when it opened, which may
+   * be nowhere: the title is then where keyboard and screen reader users land.
+   */
+  private focusTitleIfLost(): void {
+    const page = this.host.nativeElement;
+    const active = this.document.activeElement;
+    if (page.isConnected && !page.classList.contains('ion-page-hidden') && (!active || active === this.document.body)) {
+      focusTitle(page);
+    }
   }
 
   /** Asks for the feed again, without the overlay; a success replaces the copy. */
@@ -156,12 +173,6 @@ export class HomePage {
 
 /** Swiper's code comes once the slides are drawn: on a slow link it would hold back their titles. */
 async function startSlider(el: HTMLElement): Promise<Swiper> {
-  const [{ default: Swiper }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
-  return new Swiper(el, {
-    modules: [Autoplay, Pagination],
-    loop: true,
-    speed: 1000,
-    autoplay: { delay: 2000, disableOnInteraction: false },
-    pagination: { el: '.swiper-pagination' },
-  });
+  const { startSlider: start } = await import('./home-slider');
+  return start(el);
 }

@@ -16,8 +16,8 @@ import {
 import { HeaderNavbarComponent } from '../../components/header-navbar/header-navbar.component';
 import { AuthenticationService, RegisterData } from '../../services/authentication.service';
 import { Clock } from '../../services/clock.service';
-import { ScreenStack } from '../../services/screen-stack.service';
 import { LoadingOverlays } from '../../services/loading-overlays.service';
+import { ScreenStack } from '../../services/screen-stack.service';
 
 /** What the form holds; `dateBirth` is the picker's YYYY-MM-DD. */
 export type RegisterFormValue = RegisterData;
