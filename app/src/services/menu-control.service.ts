@@ -35,8 +35,13 @@ export class MenuControl {
   }
 
   private menus(): Promise<MenuController> {
-    this.controller ??= import('@ionic/angular/menu-controller').then(({ MenuController }) =>
-      this.injector.get(MenuController),
+    this.controller ??= import('@ionic/angular/menu-controller').then(
+      ({ MenuController }) => this.injector.get(MenuController),
+      (err: unknown) => {
+        // A file that did not come (a flaky link before the offline copy exists) is asked for again next time.
+        this.controller = undefined;
+        throw err;
+      },
     );
     return this.controller;
   }

@@ -8,13 +8,14 @@ import { ScreenStack } from './screen-stack.service';
 function fakeNav(canGoBack: boolean, shown?: HTMLElement) {
   const calls: unknown[][] = [];
   const nav = {
+    shown,
     setRoot: async (...args: unknown[]) => void calls.push(['setRoot', ...args]),
     push: async (...args: unknown[]) => void calls.push(['push', ...args]),
     pop: async () => void calls.push(['pop']),
     canGoBack: async () => canGoBack,
-    getActive: async () => (shown ? { element: shown } : undefined),
+    getActive: async () => (nav.shown ? { element: nav.shown } : undefined),
   };
-  return { nav: nav as unknown as HTMLIonNavElement, calls };
+  return { nav: nav as unknown as HTMLIonNavElement, calls, show: (next: HTMLElement) => (nav.shown = next) };
 }
 
 /** A screen element in the document, from its markup. */
@@ -58,8 +59,21 @@ describe('ScreenStack', () => {
 
       await stack[op]('SalasPage');
 
-      expect(document.activeElement?.textContent).toBe('Salas');
+      await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Salas'));
       expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    });
+
+    it('leaves it alone when the screen was left for another before it was painted', async () => {
+      const left = screenOf('<h1>Salas</h1>');
+      const next = screenOf('<button>Volver</button>');
+      const { nav, show } = fakeNav(true, left);
+      stack.attach(nav);
+
+      await stack.push('SalasPage');
+      show(next);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
+
+      expect(document.activeElement).toBe(document.body);
     });
 
     it('leaves it where the screen put it when there is no title (the months of Conciertos)', async () => {
@@ -68,6 +82,7 @@ describe('ScreenStack', () => {
       stack.attach(fakeNav(true, page).nav);
 
       await stack.setRoot('ConciertosPage');
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)));
 
       expect(document.activeElement?.id).toBe('04');
     });

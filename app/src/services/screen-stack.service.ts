@@ -20,14 +20,16 @@ export class ScreenStack {
 
   async setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
     const component = await SCREENS[name]();
-    await this.requireNav().setRoot(component, props(params));
-    await this.focusShown();
+    const nav = this.requireNav();
+    await nav.setRoot(component, props(params));
+    void this.focusShown(nav);
   }
 
   async push(name: ScreenName, params?: ScreenParams): Promise<void> {
     const component = await SCREENS[name]();
-    await this.requireNav().push(component, props(params));
-    await this.focusShown();
+    const nav = this.requireNav();
+    await nav.push(component, props(params));
+    void this.focusShown(nav);
   }
 
   /** True when the top screen has a screen below it to go back to. */
@@ -48,10 +50,13 @@ export class ScreenStack {
    * Only once the screen has been painted: focusing lays it out at once, which
    * would make the task that builds it one long block on a slow phone.
    */
-  private async focusShown(): Promise<void> {
-    const view = await this.requireNav().getActive();
+  private async focusShown(nav: HTMLIonNavElement): Promise<void> {
+    const shown = (await nav.getActive())?.element;
     await afterPaint();
-    focusTitle(view?.element);
+    // A screen already left for another one leaves the focus to that one.
+    if (shown && (await nav.getActive())?.element === shown) {
+      focusTitle(shown);
+    }
   }
 
   private requireNav(): HTMLIonNavElement {

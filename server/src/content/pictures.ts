@@ -104,10 +104,11 @@ export async function makeMissingSizes(uploadsDir: string, log: SizesLog): Promi
       const picture = sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
       for (const width of missing) await writeWhole(uploadsDir, sizedName(name, width), await fittedWebp(picture.clone(), width));
     } catch (err) {
-      // Deleted meanwhile (its event went): nothing to make.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !existsSync(original)) continue;
-      log.warn({ file: name }, `picture sizes not made: ${name} is damaged`);
-      continue;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && existsSync(original)) {
+        log.warn({ file: name }, `picture sizes not made: ${name} is damaged`);
+        continue;
+      }
+      // Deleted meanwhile (its event went): the copies made before go below.
     }
     // Deleted while its copies were made: they go too.
     if (existsSync(original)) made += missing.length;
@@ -184,9 +185,12 @@ export class Pictures {
     while (existsSync(join(dir, name)));
     try {
       // The copies first: once the picture is there, so are they.
-      await Promise.all(SIZES.map((width, at) => writeWhole(dir, sizedName(name, width), sized[at] as Buffer)));
+      const copies = await Promise.allSettled(SIZES.map((width, at) => writeWhole(dir, sizedName(name, width), sized[at] as Buffer)));
+      const failed = copies.find((copy) => copy.status === 'rejected');
+      if (failed) throw failed.reason;
       await writeWhole(dir, name, original);
     } catch (err) {
+      // Both copies' writes have ended by now, so none is renamed into place after this.
       await Promise.all(SIZES.map((width) => rm(join(dir, sizedName(name, width)), { force: true })));
       throw err;
     }
@@ -197,7 +201,9 @@ export class Pictures {
   async remove(file: string): Promise<boolean> {
     if (!isStoredPicture(file)) return false;
     const dir = this.options.uploadsDir;
+    // The picture first: a start-up pass making its copies meanwhile then sees it gone and drops them.
+    const removed = await unlinkIfThere(join(dir, file));
     await Promise.all(SIZES.map((width) => unlinkIfThere(join(dir, sizedName(file, width)))));
-    return unlinkIfThere(join(dir, file));
+    return removed;
   }
 }
