@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { afterPaint } from '../services/after-paint';
 import { AuthenticationService } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { KeyValueStore } from '../services/key-value-store.service';
@@ -331,6 +332,8 @@ describe('Velmora', () => {
       const fixture = TestBed.createComponent(Velmora);
       fixture.detectChanges();
       await settle();
+      // The shell goes, and the menus load, once the first screen has been drawn.
+      await afterPaint();
       await settle();
       const panelLoaded = fixture.debugElement.query(By.directive(AccountPanelComponent)) !== null;
       const memberRead = fixture.componentInstance.datosUsuario() !== undefined;

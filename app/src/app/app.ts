@@ -18,6 +18,7 @@ import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { SETTINGS } from '../config/config';
+import { afterPaint } from '../services/after-paint';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { MenuControl } from '../services/menu-control.service';
@@ -124,7 +125,9 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
       nav.delegate = screenDelegate(this.injector);
       this.screenStack.attach(nav);
       const start = screenForPath(this.document.location.pathname) ?? this.rootPage;
-      const shown = this.screenStack.setRoot(start).finally(() => {
+      const shown = this.screenStack.setRoot(start).finally(async () => {
+        // Drawn once beneath the shell first: the shell never gives way to a half-built screen.
+        await afterPaint();
         this.document.getElementById('boot-shell')?.remove();
         // Only now, so that on a slow link the first screen's files and data come first.
         if (!this.platform.isNativeApp()) {

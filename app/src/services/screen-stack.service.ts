@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { SCREENS, ScreenName } from '../app/screens';
+import { afterPaint } from './after-paint';
 import { focusTitle } from './screen-focus';
 
 /** Parameters handed to a pushed screen; it reads them from its `params` input. */
@@ -69,9 +70,4 @@ export class ScreenStack {
 
 function props(params: ScreenParams | undefined): { params: ScreenParams } | undefined {
   return params === undefined ? undefined : { params };
-}
-
-/** Resolves in a task of its own after the next frame has been drawn. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
