@@ -1,9 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
-import { expectScreen, openFromMenu, openHome, visibleScreen } from './screens';
-
-const navMenu = (page: Page) => page.locator('ion-menu.nav-menu');
+import { expectScreen, navMenu, openFromMenu, openHome, visibleScreen } from './screens';
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {

@@ -16,9 +16,8 @@ import {
   tokenOf,
   type Member,
 } from './members';
-import { apiPath, expectScreen, openFromMenu, openHome, renderedText, visibleScreen } from './screens';
+import { apiPath, expectScreen, navMenu, openFromMenu, openHome, renderedText, visibleScreen } from './screens';
 
-const navMenu = (page: Page) => page.locator('ion-menu.nav-menu');
 
 /** The profile face's fields by label, with the member's value and whether the member may change it. */
 const PROFILE: [label: string, value: (member: Member) => string, editable: boolean][] = [

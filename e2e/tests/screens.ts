@@ -58,10 +58,13 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** The navigation menu, open or not. */
+export const navMenu = (page: Page): Locator => page.locator('ion-menu.nav-menu');
+
 /** Opens the navigation menu from the header and chooses the row `label`, which sets `tag` as root. */
 export async function openFromMenu(page: Page, label: string, tag: string): Promise<void> {
   const before = await visibleScreen(page).elementHandle();
-  const menu = page.locator('ion-menu.nav-menu');
+  const menu = navMenu(page);
   await visibleScreen(page).getByRole('button', { name: 'Menú' }).click();
   await menu.getByRole('button', { name: label, exact: true }).click();
   // Set root replaces the screen even when it is the same kind, so wait for the old one to go.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { apiPath, expectScreen, openHome, visibleScreen } from './screens';
+import { apiPath, expectScreen, navMenu, openHome, visibleScreen } from './screens';
 
 const MENU_ROWS: [label: string, screen: string][] = [
   ['Salas', 'app-salas'],
@@ -11,7 +11,6 @@ const MENU_ROWS: [label: string, screen: string][] = [
   ['¡Hazte socio!', 'app-register'],
 ];
 
-const navMenu = (page: import('@playwright/test').Page) => page.locator('ion-menu.nav-menu');
 const accountMenu = (page: import('@playwright/test').Page) => page.locator('ion-menu.account-menu');
 
 test.describe('Menus and screen stack', () => {
