@@ -2,19 +2,18 @@
 // server's memory peak, and how long a small feed request waits while the full
 // feed rebuilds (on a cold start and at the minute's turn), on SQLite and on a
 // throwaway PostgreSQL 15 cluster.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort, onExitStop, startChild, stopChild, waitForOk } from './children.mjs';
+import { freePort, startChild, stopChild, waitForOk } from './children.mjs';
 import { decode, percentile, rawGet, sampleInWorker } from './latency.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const serverDir = fileURLToPath(new URL('../../../server/', import.meta.url));
 const FULL = '/wp-json/lumora/v1/events';
 const SMALL = '/wp-json/lumora/v1/events/?nrPosts=3';
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export const BIG_FEED_TARGETS = { rssBytes: 400 * 1024 * 1024, p99Ms: 10 };
 
@@ -42,38 +41,6 @@ export function bigContent(count, now = new Date(), { prefix = 'evento' } = {}) 
     });
   }
   return { events };
-}
-
-/** A throwaway PostgreSQL 15 cluster; as root it runs as the postgres user. */
-export async function startPostgres() {
-  if (!existsSync(join(PG_BIN, 'initdb'))) throw new Error(`PostgreSQL 15 binaries not found in ${PG_BIN} (set PG_BIN)`);
-  const asRoot = process.getuid?.() === 0;
-  const as = (command, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]);
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
-  if (asRoot) {
-    const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
-    chownSync(dir, id('-u'), id('-g'));
-  }
-  const data = join(dir, 'data');
-  const port = await freePort();
-  execFileSync(...as(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-locale', '-E', 'UTF8', '--no-sync']), { stdio: 'ignore' });
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off`;
-  execFileSync(...as(join(PG_BIN, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']), { stdio: 'ignore' });
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    spawnSync(...as(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']), { stdio: 'ignore' });
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const forget = onExitStop(stop);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      forget();
-      stop();
-    },
-  };
 }
 
 /** VmHWM (peak) and VmRSS of a process, in bytes. */
@@ -119,7 +86,7 @@ async function duringRebuild(base, { count = 20, done }) {
  */
 export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs = 90_000, minuteTurn = true, log = () => {} }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-big-'));
-  const postgres = dialect === 'postgres' ? await startPostgres() : null;
+  const postgres = dialect === 'postgres' ? await startPostgres(['fsync=off', 'synchronous_commit=off']) : null;
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const { DATABASE_URL: _unused, ...inherited } = process.env;

@@ -2,14 +2,15 @@
 // (p50/p99), and the events feed while 50 searches run at once, on SQLite and
 // on a throwaway PostgreSQL 15 cluster. Members are written straight into the
 // server's database once it has migrated it, in one transaction.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { freePort, onExitStop, stopAllChildren, stopChild } from './children.mjs';
+import { freePort, stopAllChildren, stopChild } from './children.mjs';
 import { percentile } from './latency.mjs';
+import { startPostgres } from './postgres.mjs';
 import { repoRoot, serviceAccount, startVenueServer } from './venue.mjs';
 
 const serverDir = join(repoRoot, 'server');
@@ -17,7 +18,6 @@ const fromServer = createRequire(join(serverDir, 'package.json'));
 
 export const MEMBER_COUNT = 100_000;
 const FEED = '/wp-json/lumora/v1/events';
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 const FIRST = ['Ana', 'María', 'José', 'Lucía', 'Íñigo', 'Álvaro', 'Sofía', 'Raúl', 'Carmen', 'Pablo', 'Nuria', 'Jesús', 'Begoña', 'Óscar', 'Elena', 'Martín', 'Zoe', 'Ángela', 'Hugo', 'Irene'];
 const LAST = ['García', 'López', 'Núñez', 'Martínez', 'Sánchez', 'Pérez', 'Gómez', 'Ruiz', 'Díaz', 'Moreno', 'Muñoz', 'Álvarez', 'Romero', 'Alonso', 'Gutiérrez', 'Ibáñez', 'Peña', 'Castaño', 'Ortega', 'Rubio', 'Marín', 'Sanz', 'Iglesias', 'Nieto', 'Cortés'];
@@ -99,46 +99,6 @@ export async function seedMembers(database, count = MEMBER_COUNT) {
     }
   }
   return Date.now() - started;
-}
-
-/** A throwaway PostgreSQL 15 cluster (run as `postgres` when we are root); resolves to { url, stop }. */
-export async function startPostgres() {
-  if (!existsSync(join(PG_BIN, 'initdb'))) throw new Error(`no PostgreSQL 15 binaries in ${PG_BIN} (set PG_BIN)`);
-  const asRoot = process.getuid?.() === 0;
-  const run = (command, args) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-    return spawnSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
-  if (asRoot) {
-    const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
-    chownSync(dir, id('-u'), id('-g'));
-  }
-  const data = join(dir, 'data');
-  const port = await freePort();
-  const stop = () => {
-    run(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const forget = onExitStop(stop);
-  for (const [command, args] of [
-    ['initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-locale', '-E', 'UTF8', '--no-sync']],
-    ['pg_ctl', ['-D', data, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']],
-  ]) {
-    const done = run(join(PG_BIN, command), args);
-    if (done.status !== 0) {
-      forget();
-      stop();
-      throw new Error(`${command} failed: ${done.stderr.toString().trim()}`);
-    }
-  }
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      forget();
-      stop();
-    },
-  };
 }
 
 /** `npm run venue -- create-admin`, the password on standard input. */
