@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
-import { expectScreen, navMenu, openFromMenu, openHome, visibleScreen } from './screens';
+import { expectScreen, MENU_ROWS, navMenu, openFromMenu, openHome, visibleScreen } from './screens';
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
@@ -204,15 +204,7 @@ test.describe('axe-core on every screen', () => {
     await page.keyboard.press('Escape');
     await expect(navMenu(page)).not.toHaveClass(/show-menu/);
 
-    for (const [label, tag] of [
-      ['Salas', 'app-salas'],
-      ['Menú', 'app-menu'],
-      ['Conciertos', 'app-conciertos'],
-      ['Eventos', 'app-eventos'],
-      ['Fiestas', 'app-fiestas'],
-      ['Contacto', 'app-contacto'],
-      ['¡Hazte socio!', 'app-register'],
-    ]) {
+    for (const [label, tag] of MENU_ROWS) {
       await openFromMenu(page, label, tag);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectNoAxeViolations(page, label);

@@ -58,6 +58,17 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** The navigation menu's rows for a visitor, each with the screen it sets as root. */
+export const MENU_ROWS: [label: string, screen: string][] = [
+  ['Salas', 'app-salas'],
+  ['Menú', 'app-menu'],
+  ['Conciertos', 'app-conciertos'],
+  ['Eventos', 'app-eventos'],
+  ['Fiestas', 'app-fiestas'],
+  ['Contacto', 'app-contacto'],
+  ['¡Hazte socio!', 'app-register'],
+];
+
 /** The navigation menu, open or not. */
 export const navMenu = (page: Page): Locator => page.locator('ion-menu.nav-menu');
 

@@ -1,15 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { apiPath, expectScreen, navMenu, openHome, visibleScreen } from './screens';
-
-const MENU_ROWS: [label: string, screen: string][] = [
-  ['Salas', 'app-salas'],
-  ['Menú', 'app-menu'],
-  ['Conciertos', 'app-conciertos'],
-  ['Eventos', 'app-eventos'],
-  ['Fiestas', 'app-fiestas'],
-  ['Contacto', 'app-contacto'],
-  ['¡Hazte socio!', 'app-register'],
-];
+import { apiPath, expectScreen, MENU_ROWS, navMenu, openHome, visibleScreen } from './screens';
 
 const accountMenu = (page: import('@playwright/test').Page) => page.locator('ion-menu.account-menu');
 
