@@ -12,16 +12,10 @@ import { ScreenStack } from '../../services/screen-stack.service';
     </button>
   `,
   styles: `
+    @use '../../styles/icon-button';
+
     button {
-      display: grid;
-      place-items: center;
-      width: 48px;
-      height: 48px;
-      padding: 0;
-      border: 0;
-      background: none;
-      color: var(--velmora-back-arrow, #fff);
-      cursor: pointer;
+      @include icon-button.bare(var(--velmora-back-arrow, #fff));
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
