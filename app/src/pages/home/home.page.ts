@@ -52,6 +52,8 @@ export class HomePage {
   protected readonly hold = new SliderHold();
   private fetching = false;
 
+  // The venue server has the browser fetch this very address with the page (a Link preload on its
+  // root document), so that this request finds its answer there: keep the two alike.
   readonly nrPostsHome = 3;
   readonly url = inject(SETTINGS).WORDPRESS_LUMORA_URL + 'events/?nrPosts=' + this.nrPostsHome;
   readonly nombreMeses = MESES_COMPLETOS;
