@@ -15,6 +15,7 @@ import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
+import { PreviewPictures } from './content/preview-picture.ts';
 import { createDatabase, timestamp, type Db } from './db/database.ts';
 import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
@@ -29,6 +30,7 @@ import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
+import { appleLinksRoutes } from './routes/apple-links.ts';
 import { calendarRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { eventRecordRoutes } from './routes/event-record.ts';
@@ -271,6 +273,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     // One event by its slug, for the app's links to it; read from the database each time, so counted.
     await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
     await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
+    await limited.register(appleLinksRoutes, { appIds: settings.iosAppIds, publicUrl: settings.publicUrl });
     await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
@@ -285,7 +288,14 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
-      const eventPages = { events, publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, now };
+      const eventPages = {
+        events,
+        publicUrl: settings.publicUrl,
+        venueAddress: settings.venueAddress,
+        stores: settings.appStores,
+        previews: new PreviewPictures(settings.uploadsDir),
+        now,
+      };
       await pagesScope.register(eventPageRoutes, eventPages);
       await pagesScope.register(calendarRoutes, eventPages);
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });

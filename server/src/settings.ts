@@ -49,6 +49,10 @@ export interface Settings {
   venueAddress: string;
   /** SHA-256 fingerprints of the Android app's signing keys, so its event page links open the app; none: not offered. */
   androidCertFingerprints: string[];
+  /** TEAMID.bundle.id of the iOS apps that open the event pages (Universal Links); none: not offered. */
+  iosAppIds: string[];
+  /** The app's pages on Google Play and the App Store (https); undefined: not offered. */
+  appStores: { android: string | undefined; ios: string | undefined };
   push: PushSettings;
 }
 
@@ -276,6 +280,17 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     return list;
   });
+  const iosAppIds = read(env, 'IOS_APP_IDS', '', (raw) => {
+    const list = raw.split(',').map((item) => item.trim()).filter(Boolean);
+    if (!list.every((item) => IOS_APP_ID.test(item))) {
+      throw new Error('must be a comma list of TEAMID.bundle.id (a 10-character team id, a dot, the bundle id)');
+    }
+    return list;
+  });
+  const appStores = {
+    android: env.ANDROID_STORE_URL?.trim() ? read(env, 'ANDROID_STORE_URL', undefined, httpsPage) : undefined,
+    ios: env.IOS_STORE_URL?.trim() ? read(env, 'IOS_STORE_URL', undefined, httpsPage) : undefined,
+  };
   const push = readPush(env);
 
   return {
@@ -307,11 +322,27 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: redis,
     venueAddress,
     androidCertFingerprints,
+    iosAppIds,
+    appStores,
     push,
   };
 }
 
 const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+/** Apple's team id (10 letters or digits) and a reverse-domain bundle id. */
+const IOS_APP_ID = /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
+
+/** A web page of a store: https, with a host and no credentials. */
+function httpsPage(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('must be an https:// address');
+  }
+  if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) throw new Error('must be an https:// address');
+  return url.href;
+}
 
 export const VENUE_ADDRESS_MAX = 200;
 

@@ -4,6 +4,10 @@ import type { EventRecord } from '../src/content/records.ts';
 import { client, DIALECTS, event, listenOn, PUBLIC_URL, seedEvents, startApp, type RunningApp } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
+const STORES = {
+  ANDROID_STORE_URL: 'https://play.google.com/store/apps/details?id=es.velmora.app&hl=es',
+  IOS_STORE_URL: 'https://apps.apple.com/es/app/velmora/id1234567890',
+};
 const API = '/wp-json/lumora/v1';
 
 /** The page's text without tags, spaces collapsed. */
@@ -24,7 +28,7 @@ describe.each(DIALECTS)('event pages and the one-event route on %s', (dialect) =
 
   beforeAll(async () => {
     // 14 March 2026, 23:00 local time.
-    server = await startApp(dialect, { now: new Date(2026, 2, 14, 23, 0), env: { VENUE_ADDRESS: ADDRESS } });
+    server = await startApp(dialect, { now: new Date(2026, 2, 14, 23, 0), env: { VENUE_ADDRESS: ADDRESS, ...STORES } });
     await seedEvents(server.db, [
       event({ slug: 'pasado', post_title: 'Ya pasó', fecha: '2026-03-01', hora_inicio: '21:00', entradas: 'https://entradas.example/pasado' }),
       event({ slug: 'hoy-terminado', post_title: 'Terminó hoy', fecha: '2026-03-14', hora_inicio: '19:00', hora_final: '21:00' }),
@@ -43,13 +47,17 @@ describe.each(DIALECTS)('event pages and the one-event route on %s', (dialect) =
     await server.cleanup();
   });
 
-  it('shows a coming event with its address and map, tickets, the calendar file, the app link and the subscription', async () => {
+  it('shows a coming event with its address and map, tickets, the calendar file, the app link with its stores and the subscription', async () => {
     const response = await get('/evento/con-entradas');
     expect(response.status).toBe(200);
     const page = await response.text();
     expect(page).toContain(`<dt>Dirección</dt><dd>Calle de la Aurora 14, 28004 Madrid · <a href="https://www.google.com/maps/search/?api=1&amp;query=Calle%20de%20la%20Aurora%2014%2C%2028004%20Madrid"`);
     expect(page).toContain('<a class="button primary" href="https://entradas.example/a?b=1&amp;c=2" rel="noopener noreferrer">Comprar entradas</a>');
-    expect(page).toContain('<a class="button" href="velmora://evento/con-entradas">Abrir en la app</a>');
+    // The event's own https address, which the installed app claims; without the app, the stores.
+    expect(page).toContain('<a class="button" href="https://venue.example/evento/con-entradas">Abrir en la app</a>');
+    expect(page).toContain('<a class="button" href="https://play.google.com/store/apps/details?id=es.velmora.app&amp;hl=es" rel="noopener noreferrer">Consíguela en Google Play</a>');
+    expect(page).toContain('<a class="button" href="https://apps.apple.com/es/app/velmora/id1234567890" rel="noopener noreferrer">Descárgala en el App Store</a>');
+    expect(page).not.toContain('velmora://');
     expect(page).toContain('<a class="button" href="/evento/con-entradas.ics">Añadir al calendario</a>');
     expect(page).toContain('<a href="webcal://venue.example/calendario.ics">Suscríbete al calendario de Velmora</a>');
     expect(visible(page)).not.toContain('Este evento ya ha pasado');
@@ -73,7 +81,7 @@ describe.each(DIALECTS)('event pages and the one-event route on %s', (dialect) =
     expect(page).toContain('<p class="notice" role="status">Este evento ya ha pasado</p>');
     expect(page).not.toContain('Comprar entradas');
     expect(page).not.toContain('Añadir al calendario');
-    expect(page).toContain(`href="velmora://evento/${slug}"`);
+    expect(page).toContain(`<a class="button" href="https://venue.example/evento/${slug}">Abrir en la app</a>`);
     expect(nextListed(page)).toEqual([
       { when: '14-03-2026 · 22:00', href: '/evento/hoy-de-noche', title: 'Sigue esta noche' },
       { when: '20-03-2026 · 21:30', href: '/evento/con-entradas', title: 'Con entradas' },
@@ -145,6 +153,51 @@ describe.each(DIALECTS)('event pages and the one-event route on %s', (dialect) =
           target: { namespace: 'android_app', package_name: 'es.velmora.app', sha256_cert_fingerprints: [key] },
         },
       ]);
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    ['neither store', { ANDROID_STORE_URL: '', IOS_STORE_URL: '' }, [], ['Abrir en la app', 'Google Play', 'App Store']],
+    ['Google Play only', { IOS_STORE_URL: '' }, ['Abrir en la app', 'Consíguela en Google Play'], ['App Store']],
+    ['the App Store only', { ANDROID_STORE_URL: '' }, ['Abrir en la app', 'Descárgala en el App Store'], ['Google Play']],
+  ])('with %s set offers just that', async (_case, env, shown, hidden) => {
+    const other = await listenOn(server, { env, now: server.clock.now });
+    try {
+      const page = visible(await (await fetch(`${other.base}/evento/con-entradas`)).text());
+      for (const text of shown) expect(page).toContain(text);
+      for (const text of hidden) expect(page).not.toContain(text);
+      expect(page).toContain('Añadir al calendario');
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it('names the iOS apps for the event pages only once their ids are set, leaving calendar files and pictures to the browser', async () => {
+    const unset = await get('/.well-known/apple-app-site-association');
+    expect(unset.status).toBe(404);
+    expect(await unset.json()).toEqual({ error: 'Not found' });
+
+    const other = await listenOn(server, { env: { IOS_APP_IDS: 'AB12CD34EF.es.velmora.app,AB12CD34EF.es.velmora.beta' } });
+    try {
+      const answer = await fetch(`${other.base}/.well-known/apple-app-site-association`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/json');
+      expect(await answer.json()).toEqual({
+        applinks: {
+          details: [
+            {
+              appIDs: ['AB12CD34EF.es.velmora.app', 'AB12CD34EF.es.velmora.beta'],
+              components: [
+                { '/': '/evento/*.ics', exclude: true, comment: 'calendar files open in the calendar' },
+                { '/': '/evento/*/*', exclude: true, comment: 'the link card picture' },
+                { '/': '/evento/*', comment: 'one event' },
+              ],
+            },
+          ],
+        },
+      });
     } finally {
       await other.app.close();
     }

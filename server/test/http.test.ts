@@ -100,23 +100,26 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
     it('carries Open Graph and Twitter card tags with absolute addresses and a plain summary', async () => {
       const page = await (await get('/evento/noche-hostil')).text();
       const meta = (key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(page)?.[1];
-      expect(meta('og:title')).toBe('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; Rock &amp; &quot;Roll&quot;');
-      expect(meta('og:description')).toBe('Gran noche &amp; más. entradas');
-      expect(meta('og:image')).toBe(`${PUBLIC_URL}uploads/poster.png`);
+      expect(meta('og:title')).toBe('&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; Rock &amp; &quot;Roll&quot; · sáb 9 may, 21:00');
+      expect(meta('twitter:title')).toBe(meta('og:title'));
+      // Long past by the machine's clock: said so before the room, the price and the text.
+      expect(meta('og:description')).toBe('Ya pasó · Sala &lt;b&gt;Merin&lt;/b&gt; · 15 € · Gran noche &amp; más. entradas');
+      expect(meta('og:image')).toMatch(new RegExp(`^${PUBLIC_URL}evento/noche-hostil/imagen\\.jpg\\?v=[0-9a-f]{12}$`));
       expect(meta('og:url')).toBe(`${PUBLIC_URL}evento/noche-hostil`);
       expect(meta('og:type')).toBe('article');
       expect(meta('twitter:card')).toBe('summary_large_image');
     });
 
-    it('offers the sizes of a stored picture to pick from, and keeps sharing the picture itself', async () => {
+    it('offers the sizes of a stored picture to pick from, and shares a card picture made from it', async () => {
       await seedEvents(server.db, [event({ slug: 'cartel-subido', post_title: 'Cartel subido', fecha: '2026-05-11', img: '0123456789abcdef.webp' })]);
       const page = await (await get('/evento/cartel-subido')).text();
       const picture = /<img class="picture"[^>]*>/.exec(page)?.[0];
       expect(picture).toContain(
         'src="/uploads/0123456789abcdef.webp" srcset="/uploads/0123456789abcdef-480.webp 480w, /uploads/0123456789abcdef-960.webp 960w, /uploads/0123456789abcdef.webp 1600w" sizes="',
       );
-      expect(/<meta property="og:image" content="([^"]*)">/.exec(page)?.[1]).toBe(`${PUBLIC_URL}uploads/0123456789abcdef.webp`);
-      expect(/<meta name="twitter:image" content="([^"]*)">/.exec(page)?.[1]).toBe(`${PUBLIC_URL}uploads/0123456789abcdef.webp`);
+      const card = /<meta property="og:image" content="([^"]*)">/.exec(page)?.[1];
+      expect(card).toMatch(new RegExp(`^${PUBLIC_URL}evento/cartel-subido/imagen\\.jpg\\?v=[0-9a-f]{12}$`));
+      expect(/<meta name="twitter:image" content="([^"]*)">/.exec(page)?.[1]).toBe(card);
       // Any other file is shown as it is.
       const demo = await (await get('/evento/noche-hostil')).text();
       expect(/<img class="picture"[^>]*>/.exec(demo)?.[0]).not.toMatch(/srcset|sizes/);
@@ -125,7 +128,7 @@ describe.each(DIALECTS)('public pages and files on %s', (dialect) => {
     it('cuts a long summary between characters, never inside one', async () => {
       await seedEvents(server.db, [event({ slug: 'guitarras', post_title: 'Guitarras', fecha: '2026-05-10', description: `<p>a${'🎸'.repeat(200)}</p>` })]);
       const page = await (await get('/evento/guitarras')).text();
-      expect(/<meta property="og:description" content="([^"]*)">/.exec(page)?.[1]).toBe(`a${'🎸'.repeat(179)}…`);
+      expect(/<meta property="og:description" content="([^"]*)">/.exec(page)?.[1]).toBe(`Ya pasó · Sala Merin · 10 € · a${'🎸'.repeat(179)}…`);
     });
 
     it('answers a slug holding a NUL character with the 404 page', async () => {

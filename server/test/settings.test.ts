@@ -40,6 +40,8 @@ describe('settings', () => {
       redisUrl: undefined,
       venueAddress: '',
       androidCertFingerprints: [],
+      iosAppIds: [],
+      appStores: { android: undefined, ios: undefined },
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -98,6 +100,13 @@ describe('settings', () => {
     ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid', 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
     ['VENUE_ADDRESS', 'x'.repeat(201), 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
     ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'Setting ANDROID_CERT_FINGERPRINTS must be a comma list of SHA-256 fingerprints written as 32 hex pairs joined by ":", got "AB:CD"'],
+    ['IOS_APP_IDS', 'es.velmora.app', 'Setting IOS_APP_IDS must be a comma list of TEAMID.bundle.id (a 10-character team id, a dot, the bundle id), got "es.velmora.app"'],
+    ['IOS_APP_IDS', 'ab12cd34ef.es.velmora.app', 'Setting IOS_APP_IDS must be a comma list of TEAMID.bundle.id'],
+    ['IOS_APP_IDS', 'AB12CD34EF.es.velmora.app,AB12CD34EF.app', 'Setting IOS_APP_IDS must be a comma list of TEAMID.bundle.id'],
+    ['ANDROID_STORE_URL', 'http://play.google.com/store/apps/details?id=es.velmora.app', 'Setting ANDROID_STORE_URL must be an https:// address, got "http://play.google.com'],
+    ['ANDROID_STORE_URL', 'javascript:alert(1)', 'Setting ANDROID_STORE_URL must be an https:// address'],
+    ['IOS_STORE_URL', 'apps.apple.com/app/id123', 'Setting IOS_STORE_URL must be an https:// address'],
+    ['IOS_STORE_URL', 'https://user:pw@apps.apple.com/app/id123', 'Setting IOS_STORE_URL must be an https:// address'],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -136,6 +145,20 @@ describe('settings', () => {
       key.toUpperCase(),
       key.replace(/0/g, 'f').toUpperCase(),
     ]);
+  });
+
+  it('takes the iOS app ids as a list and the store pages as https addresses', () => {
+    const settings = loadSettings({
+      IOS_APP_IDS: ' AB12CD34EF.es.velmora.app , 9Z8Y7X6W5V.es.velmora.app.beta',
+      ANDROID_STORE_URL: 'https://play.google.com/store/apps/details?id=es.velmora.app',
+      IOS_STORE_URL: '  https://apps.apple.com/es/app/velmora/id1234567890 ',
+    });
+    expect(settings.iosAppIds).toEqual(['AB12CD34EF.es.velmora.app', '9Z8Y7X6W5V.es.velmora.app.beta']);
+    expect(settings.appStores).toEqual({
+      android: 'https://play.google.com/store/apps/details?id=es.velmora.app',
+      ios: 'https://apps.apple.com/es/app/velmora/id1234567890',
+    });
+    expect(loadSettings({ ANDROID_STORE_URL: ' ', IOS_APP_IDS: ' , ' })).toMatchObject({ appStores: { android: undefined }, iosAppIds: [] });
   });
 
   it('takes the token and service account settings', () => {

@@ -1,25 +1,38 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
+import { previewDescription, previewTitle } from '../content/event-preview.ts';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { isOver, localDay, upcoming } from '../content/feed.ts';
 import { isStoredPicture, MAX_SIDE, sizedName, SIZES } from '../content/pictures.ts';
+import { PREVIEW_HEIGHT, PREVIEW_TYPE, PREVIEW_WIDTH, type PreviewPictures } from '../content/preview-picture.ts';
 import { absoluteUploads, eventPageUrl, uploadUrl } from '../content/records.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import type { EventRow, RemovedEventRow } from '../db/database.ts';
-import { errorSchema } from './schemas.ts';
+import { errorResponses, errorSchema } from './schemas.ts';
 
 export interface EventPageOptions {
   events: EventsRepository;
   publicUrl: string;
   /** The venue's street address; '' shows none. */
   venueAddress: string;
+  /** Where the app is to be had; with neither, the page offers no app. */
+  stores: AppStores;
+  previews: PreviewPictures;
   now: () => Date;
+}
+
+/** The app's store pages (https), or undefined where it is not offered. */
+export interface AppStores {
+  android: string | undefined;
+  ios: string | undefined;
 }
 
 /** What every event page shows besides the event: the site's own path, the next events, the address. */
 export interface PageContext {
   publicUrl: string;
   venueAddress: string;
+  stores: AppStores;
   now: Date;
   /** The next events, soonest first. */
   next: readonly EventRow[];
@@ -78,6 +91,8 @@ a{color:#ff9a3c}
 .next{list-style:none;padding:0;margin:0 0 20px}
 .next li{padding:8px 0;border-bottom:1px solid #222}
 .next span{color:#aaa;margin-right:8px}
+.get-app{color:#ccc;margin:0 0 20px}
+.get-app .button{margin:6px 10px 0 0}
 .desc a{color:#ff9a3c}
 .desc img{max-width:100%;height:auto}
 footer{color:#aaa;font-size:.85rem;padding:24px 20px;text-align:center}
@@ -118,8 +133,28 @@ export const mapsSearchUrl = (address: string): string =>
 /** The venue's calendar for phones to subscribe to. */
 export const subscriptionUrl = (publicUrl: string): string => `${publicUrl.replace(/^https?:/, 'webcal:')}calendario.ics`;
 
-/** The app's own link to an event. */
-export const appLink = (slug: string): string => `velmora://evento/${encodeURIComponent(slug)}`;
+/**
+ * The picture a shared link shows, named by what it is made from, so a new poster gets a
+ * new address (chats keep a picture by its address for a long time).
+ */
+export function previewPictureUrl(publicUrl: string, event: Pick<EventRow, 'slug' | 'img'>): string {
+  const version = createHash('sha256').update(event.img || 'velmora').digest('hex').slice(0, 12);
+  return `${eventPageUrl(publicUrl, event.slug)}/imagen.jpg?v=${version}`;
+}
+
+/**
+ * "Abrir en la app" is the page's own https address, which the installed app claims
+ * (Android App Links, iOS Universal Links); a browser without the app is offered the stores.
+ * With no store set there is no app to offer, so neither shows.
+ */
+function appOffer(url: string, stores: AppStores): string {
+  if (!stores.android && !stores.ios) return '';
+  const store = (href: string | undefined, label: string) =>
+    href ? `<a class="button" href="${escapeHtml(href)}" rel="noopener noreferrer">${label}</a>\n` : '';
+  return `<p class="get-app">¿Aún no tienes la app de Velmora?<br>
+${store(stores.android, 'Consíguela en Google Play')}${store(stores.ios, 'Descárgala en el App Store')}</p>
+`;
+}
 
 function nextEvents(context: PageContext, sitePath: string): string {
   const items = context.next
@@ -142,23 +177,30 @@ export function renderEventPage(event: EventRow, context: PageContext): string {
   const url = eventPageUrl(publicUrl, event.slug);
   // The page itself points at pictures on its own site, whatever host it was reached by.
   const sitePath = new URL(publicUrl).pathname;
-  const summary = plainSummary(event.description) || `${event.post_title} en Velmora`;
-  const picture = event.img ? uploadUrl(publicUrl, event.img) : '';
+  const past = isOver(event, context.now);
+  const title = previewTitle(event);
+  const summary = previewDescription(event, plainSummary(event.description) || `${event.post_title} en Velmora`, past);
+  const picture = previewPictureUrl(publicUrl, event);
   const meta = [
     ['og:type', 'article'],
     ['og:site_name', 'Velmora'],
-    ['og:title', event.post_title],
+    ['og:locale', 'es_ES'],
+    ['og:title', title],
     ['og:description', summary],
     ['og:url', url],
-    ...(picture ? [['og:image', picture]] : []),
+    ['og:image', picture],
+    ['og:image:type', PREVIEW_TYPE],
+    ['og:image:width', String(PREVIEW_WIDTH)],
+    ['og:image:height', String(PREVIEW_HEIGHT)],
+    ['og:image:alt', event.post_title],
   ]
     .map(([property, content]) => `<meta property="${property}" content="${escapeHtml(content ?? '')}">\n`)
     .join('');
   const twitter = [
-    ['twitter:card', picture ? 'summary_large_image' : 'summary'],
-    ['twitter:title', event.post_title],
+    ['twitter:card', 'summary_large_image'],
+    ['twitter:title', title],
     ['twitter:description', summary],
-    ...(picture ? [['twitter:image', picture]] : []),
+    ['twitter:image', picture],
   ]
     .map(([name, content]) => `<meta name="${name}" content="${escapeHtml(content ?? '')}">\n`)
     .join('');
@@ -166,7 +208,6 @@ export function renderEventPage(event: EventRow, context: PageContext): string {
 <link rel="canonical" href="${escapeHtml(url)}">
 ${meta}${twitter}`;
 
-  const past = isOver(event, context.now);
   const times = [event.hora_inicio, event.hora_final].filter(Boolean).join(' - ');
   const facts = [
     ['Fecha', dayMonthYear(event.fecha)],
@@ -187,9 +228,10 @@ ${meta}${twitter}`;
     tickets = `<p class="actions"><a class="button primary" href="${escapeHtml(event.entradas)}" rel="noopener noreferrer">Comprar entradas</a></p>\n`;
   }
   const calendarFile = `${sitePath}evento/${encodeURIComponent(event.slug)}.ics`;
+  const offer = appOffer(url, context.stores);
   const actions = `<p class="actions">
-<a class="button" href="${escapeHtml(appLink(event.slug))}">Abrir en la app</a>
-${past ? '' : `<a class="button" href="${escapeHtml(calendarFile)}">Añadir al calendario</a>\n`}</p>`;
+${offer ? `<a class="button" href="${escapeHtml(url)}">Abrir en la app</a>\n` : ''}${past ? '' : `<a class="button" href="${escapeHtml(calendarFile)}">Añadir al calendario</a>\n`}</p>
+${offer}`;
   const description = absoluteUploads(sanitizeVenueHtml(event.description), sitePath);
   const shown = event.img ? uploadUrl(sitePath, event.img) : '';
   const srcset = event.img ? pictureSrcset(sitePath, event.img) : '';
@@ -239,6 +281,7 @@ export async function nextContext(options: EventPageOptions, leaveOut?: string):
   return {
     publicUrl: options.publicUrl,
     venueAddress: options.venueAddress,
+    stores: options.stores,
     now,
     next: soon.filter((event) => event.slug !== leaveOut).slice(0, NEXT_COUNT),
   };
@@ -266,13 +309,36 @@ export const eventPageRoutes: FastifyPluginAsync<EventPageOptions> = async (app,
       const now = options.now();
       // Only a page about a past, deleted or unknown event lists the next ones.
       if (event && !isOver(event, now)) {
-        return reply.send(renderEventPage(event, { publicUrl: options.publicUrl, venueAddress: options.venueAddress, now, next: [] }));
+        const context = { publicUrl: options.publicUrl, venueAddress: options.venueAddress, stores: options.stores, now, next: [] };
+        return reply.send(renderEventPage(event, context));
       }
       const context = await nextContext(options, slug);
       if (event) return reply.send(renderEventPage(event, context));
       const removed = await options.events.findRemoved(slug);
       if (removed) return reply.code(410).send(renderRemovedPage(removed, context));
       return reply.code(404).send(renderNotFoundPage(context));
+    },
+  );
+
+  // The link card's picture; a past event keeps its own, as its page is still shared.
+  app.get<{ Params: { slug: string } }>(
+    '/evento/:slug/imagen.jpg',
+    {
+      schema: {
+        params: slugParams,
+        querystring: { type: 'object', properties: { v: { type: 'string', maxLength: 40 } } },
+        response: errorResponses,
+      },
+    },
+    async (request, reply) => {
+      const event = await options.events.findBySlug(request.params.slug);
+      if (!event) return reply.code(404).send({ error: 'No such event' });
+      const picture = await options.previews.of(event.img);
+      return reply
+        .type(PREVIEW_TYPE)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(picture);
     },
   );
 };
