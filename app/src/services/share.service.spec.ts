@@ -1,4 +1,4 @@
-import { BrowserShareFacility, ShareTarget, shareAddress } from './share.service';
+import { BrowserShareFacility, SharedLink, SheetTarget, ShareTarget, shareAddress, sheetAddress } from './share.service';
 
 const MSG = 'Visita nuestra web: https://venue.test/evento/noche-de-jazz?x=1&y=2';
 
@@ -11,6 +11,22 @@ describe('shareAddress', () => {
     ['facebook', 'Visita nuestra web: ', undefined],
   ])('%s with "%s"', (target, text, address) => {
     expect(shareAddress(target, text)).toBe(address);
+  });
+});
+
+describe('sheetAddress', () => {
+  const link: SharedLink = { title: 'Rock & Roll', message: MSG, url: 'https://venue.test/evento/noche-de-jazz?x=1&y=2' };
+  const URL_PART = 'https%3A%2F%2Fvenue.test%2Fevento%2Fnoche-de-jazz%3Fx%3D1%26y%3D2';
+
+  it.each<[SheetTarget, SharedLink, string]>([
+    ['whatsapp', link, `https://wa.me/?text=Visita%20nuestra%20web%3A%20${URL_PART}`],
+    ['telegram', link, `https://t.me/share/url?url=${URL_PART}&text=Rock%20%26%20Roll`],
+    ['x', link, `https://x.com/intent/post?text=Rock%20%26%20Roll&url=${URL_PART}`],
+    ['facebook', link, `https://www.facebook.com/sharer/sharer.php?u=${URL_PART}`],
+    ['email', link, `mailto:?subject=Rock%20%26%20Roll&body=Visita%20nuestra%20web%3A%20${URL_PART}`],
+    ['x', { ...link, title: '' }, `https://x.com/intent/post?text=Visita%20nuestra%20web%3A%20${URL_PART}&url=${URL_PART}`],
+  ])('%s of %j', (target, shared, address) => {
+    expect(sheetAddress(target, shared)).toBe(address);
   });
 });
 
@@ -57,11 +73,30 @@ describe('BrowserShareFacility', () => {
     await expect(facility.shareSheet(MSG)).resolves.toBeUndefined();
   });
 
+  it('has a sheet only where the browser has Web Share', () => {
+    expect(facility.canShareSheet()).toBe(false);
+    Object.assign(navigator, { share: async () => undefined });
+    expect(facility.canShareSheet()).toBe(true);
+  });
+
+  it('opens a site of the app\'s sheet in a new tab, and e-mail in place, where the mail app takes it', async () => {
+    const link: SharedLink = { title: 'Noche de Jazz', message: MSG, url: 'https://venue.test/evento/noche-de-jazz' };
+
+    await facility.shareLink('telegram', link);
+    await facility.shareLink('email', link);
+
+    expect(open.mock.calls).toEqual([
+      [sheetAddress('telegram', link), '_blank', 'noopener'],
+      [sheetAddress('email', link), '_self'],
+    ]);
+  });
+
   it('settles quietly when the browser blocks the new tab', async () => {
     open.mockImplementation(() => {
       throw new Error('blocked');
     });
 
     await expect(facility.shareTo('twitter', MSG)).resolves.toBeUndefined();
+    await expect(facility.shareLink('x', { title: 'x', message: MSG, url: 'https://venue.test/' })).resolves.toBeUndefined();
   });
 });

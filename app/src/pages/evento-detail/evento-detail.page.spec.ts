@@ -5,6 +5,7 @@ import { EventRecord } from '../../services/event-record';
 import { ExternalLinks } from '../../services/external-links.service';
 import { LaunchEvent } from '../../services/launch-event.service';
 import { PlatformInfo } from '../../services/platform-info.service';
+import { FakeClipboard, fakeClipboardProvider } from '../../testing/fake-clipboard';
 import { FakeExternalLinks, FakePlatformInfo } from '../../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { FakeShareFacility, fakeShareProvider } from '../../testing/fake-share';
@@ -66,8 +67,10 @@ describe('EventoDetailPage', () => {
   let share: FakeShareFacility;
   let links: FakeExternalLinks;
   let platform: FakePlatformInfo;
+  let clipboard: FakeClipboard;
 
   beforeEach(() => {
+    clipboard = new FakeClipboard();
     stack = new FakeScreenStack();
     share = new FakeShareFacility();
     links = new FakeExternalLinks();
@@ -77,6 +80,7 @@ describe('EventoDetailPage', () => {
         provideIonic({}),
         fakeScreenStackProvider(stack),
         fakeShareProvider(share),
+        fakeClipboardProvider(clipboard),
         testSettingsProvider,
         { provide: ExternalLinks, useValue: links },
         { provide: PlatformInfo, useValue: platform },
@@ -278,6 +282,135 @@ describe('EventoDetailPage', () => {
 
     expect(text(view, '.detail-title')).toBe('Noche de Jazz');
     expect(TestBed.inject(LaunchEvent).take()).toBeUndefined();
+  });
+
+  describe('where the platform has no share sheet', () => {
+    const dialog = (view: HTMLElement) => view.querySelector<HTMLElement>('[role="dialog"]');
+    const sheetButton = (view: HTMLElement, label: string) =>
+      [...dialog(view)!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+
+    async function openSheet(record: EventRecord = jazz()): Promise<HTMLElement> {
+      share.sheetAvailable = false;
+      const view = await open(record);
+      document.body.append(view);
+      button(view, 'Compartir').focus();
+      button(view, 'Compartir').click();
+      await fixture.whenStable();
+      await settle();
+      return view;
+    }
+
+    afterEach(() => fixture.nativeElement.remove());
+
+    it('"Compartir" opens the app\'s own sheet, a labelled dialog holding the focus, and shares nothing yet', async () => {
+      const view = await openSheet();
+
+      const sheet = dialog(view)!;
+      expect(sheet.getAttribute('aria-modal')).toBe('true');
+      expect(view.querySelector(`#${sheet.getAttribute('aria-labelledby')}`)?.textContent).toBe('Compartir');
+      expect(sheet.contains(document.activeElement)).toBe(true);
+      expect(view.querySelector('ion-content')?.hasAttribute('inert')).toBe(true);
+      expect(share.shared).toEqual([]);
+      expect([...sheet.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+        'Copiar enlace',
+        'WhatsApp',
+        'Telegram',
+        'X',
+        'Facebook',
+        'Correo electrónico',
+        'Cerrar',
+      ]);
+    });
+
+    it('copies the event\'s address through the clipboard and says "Enlace copiado"', async () => {
+      const view = await openSheet();
+      expect(dialog(view)!.querySelector('[role="status"]')?.textContent?.trim()).toBe('');
+
+      sheetButton(view, 'Copiar enlace').click();
+      await settle();
+      await fixture.whenStable();
+
+      expect(clipboard.copied).toEqual(['https://venue.test/evento/noche-de-jazz']);
+      expect(dialog(view)!.querySelector('[role="status"]')?.textContent?.trim()).toBe('Enlace copiado');
+    });
+
+    it('when the copy is refused says so and selects the address to copy by hand', async () => {
+      clipboard.fails = true;
+      const view = await openSheet();
+
+      sheetButton(view, 'Copiar enlace').click();
+      await settle();
+      await fixture.whenStable();
+
+      const field = dialog(view)!.querySelector('input')!;
+      expect(dialog(view)!.querySelector('[role="status"]')?.textContent).not.toContain('Enlace copiado');
+      expect(dialog(view)!.querySelector('[role="status"]')?.textContent).toContain('No se pudo copiar');
+      expect(document.activeElement).toBe(field);
+      expect(field.value.slice(field.selectionStart!, field.selectionEnd!)).toBe('https://venue.test/evento/noche-de-jazz');
+    });
+
+    it.each<[string, FakeShareFacility['links'][number]['to']]>([
+      ['WhatsApp', 'whatsapp'],
+      ['Telegram', 'telegram'],
+      ['X', 'x'],
+      ['Facebook', 'facebook'],
+      ['Correo electrónico', 'email'],
+    ])('"%s" hands the event to the %s share address, closes the sheet and gives the focus back', async (label, to) => {
+      const view = await openSheet();
+
+      sheetButton(view, label).click();
+      await fixture.whenStable();
+
+      expect(share.links).toEqual([
+        { to, link: { title: 'Noche de Jazz', message: 'Visita nuestra web: https://venue.test/evento/noche-de-jazz', url: 'https://venue.test/evento/noche-de-jazz' } },
+      ]);
+      expect(dialog(view)).toBeNull();
+      expect(document.activeElement).toBe(button(view, 'Compartir'));
+    });
+
+    it.each<[string, (sheet: HTMLElement, view: HTMLElement) => void]>([
+      ['Escape', (sheet) => sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ['"Cerrar"', (_sheet, view) => sheetButton(view, 'Cerrar').click()],
+      ['a tap beside it', (_sheet, view) => view.querySelector<HTMLElement>('.sheet-backdrop')!.click()],
+    ])('%s closes the sheet and puts the focus back on "Compartir"', async (_how, close) => {
+      const view = await openSheet();
+
+      close(dialog(view)!, view);
+      await fixture.whenStable();
+
+      expect(dialog(view)).toBeNull();
+      expect(view.querySelector('ion-content')?.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(button(view, 'Compartir'));
+      expect(share.links).toEqual([]);
+    });
+
+    it('keeps Tab going round the sheet', async () => {
+      const view = await openSheet();
+      const sheet = dialog(view)!;
+      const tab = (shiftKey: boolean) => {
+        const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+        document.activeElement!.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+
+      sheetButton(view, 'Cerrar').focus();
+      expect(tab(false)).toBe(true);
+      expect(document.activeElement).toBe(sheet.querySelector('input'));
+      expect(tab(true)).toBe(true);
+      expect(document.activeElement).toBe(sheetButton(view, 'Cerrar'));
+    });
+
+    it('keeps the other three buttons going straight to their sites', async () => {
+      const view = await openSheet();
+      sheetButton(view, 'Cerrar').click();
+      await fixture.whenStable();
+
+      for (const label of ['Compartir en WhatsApp', 'Compartir en Facebook', 'Compartir en Twitter']) {
+        button(view, label).click();
+      }
+
+      expect(share.shared.map((s) => s.to)).toEqual(['whatsapp', 'facebook', 'twitter']);
+    });
   });
 
   it('goes back to the screen below', async () => {

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { ShareSheetComponent } from '../../components/share-sheet/share-sheet.component';
 import { SETTINGS } from '../../config/config';
 import { EventRecord } from '../../services/event-record';
 import { ExternalLinks } from '../../services/external-links.service';
@@ -7,7 +8,7 @@ import { LaunchEvent } from '../../services/launch-event.service';
 import { PictureSrcsetPipe } from '../../services/picture-sizes';
 import { PlatformInfo } from '../../services/platform-info.service';
 import { ScreenStack } from '../../services/screen-stack.service';
-import { ShareFacility, ShareTarget } from '../../services/share.service';
+import { SharedLink, ShareFacility, ShareTarget } from '../../services/share.service';
 
 const SHARE_PREFIX = 'Visita nuestra web: ';
 
@@ -41,7 +42,7 @@ export function mapsLink(address: string, androidApp: boolean): string {
 
 @Component({
   selector: 'app-evento-detail',
-  imports: [IonContent, PictureSrcsetPipe],
+  imports: [IonContent, PictureSrcsetPipe, ShareSheetComponent],
   templateUrl: './evento-detail.page.html',
   styleUrl: './evento-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,6 +64,14 @@ export class EventoDetailPage {
   readonly detail = computed<Readonly<EventRecord>>(() => this.params() ?? this.launched ?? {});
   readonly fecha = computed(() => fechaMostrada(this.detail().fecha));
   readonly msg = computed(() => SHARE_PREFIX + (this.detail().share ?? ''));
+  /** What the app's own share sheet offers, where the platform has no sheet. */
+  readonly sharedLink = computed<SharedLink>(() => ({
+    title: this.detail().post_title ?? '',
+    message: this.msg(),
+    url: this.detail().share ?? '',
+  }));
+  protected readonly sheetOpen = signal(false);
+  private readonly shareButton = viewChild.required<ElementRef<HTMLButtonElement>>('shareButton');
 
   readonly venueAddress = this.settings.VENUE_ADDRESS;
   readonly mapsUrl = mapsLink(this.venueAddress, this.platform.isNativeApp() && this.platform.isAndroid());
@@ -98,8 +107,19 @@ export class EventoDetailPage {
     void this.screenStack.back();
   }
 
+  /** The platform's share sheet; where there is none, the app's own. */
   regularShare(): void {
-    this.shareFacility.shareSheet(this.msg()).catch(ignore);
+    if (this.shareFacility.canShareSheet()) {
+      this.shareFacility.shareSheet(this.msg()).catch(ignore);
+    } else {
+      this.sheetOpen.set(true);
+    }
+  }
+
+  /** The focus goes back to the button that opened the sheet. */
+  closeSheet(): void {
+    this.sheetOpen.set(false);
+    this.shareButton().nativeElement.focus();
   }
 
   whatsappShare(): void {
