@@ -102,3 +102,19 @@ export function pngInfo(bytes) {
   }
   return { width: view.getUint32(16), height: view.getUint32(20), transparency };
 }
+
+/**
+ * The app claims the venue's event pages (Universal Links): its entitlements name the
+ * associated domain from the build's VENUE_HOST, and every target configuration signs with them.
+ */
+export function associatedDomainsProblems(entitlements, pbxproj) {
+  const problems = [];
+  const domains = entitlements['com.apple.developer.associated-domains'] ?? [];
+  if (!domains.includes('applinks:$(VENUE_HOST)')) problems.push('the entitlements name no applinks:$(VENUE_HOST) domain');
+  const signed = [...pbxproj.matchAll(/CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/g)].map(([, path]) => path);
+  const configurations = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = /g)].length;
+  if (signed.length !== configurations || signed.some((path) => path !== 'App/App.entitlements')) {
+    problems.push('a build configuration of the app does not sign with App/App.entitlements');
+  }
+  return problems;
+}

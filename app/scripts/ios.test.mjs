@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import {
+  associatedDomainsProblems,
   bundleIdProblems,
   displayNameProblems,
   parsePlist,
@@ -11,6 +12,7 @@ import {
   transportSecurityProblems,
   urlSchemeProblems,
 } from './ios-checks.mjs';
+import { venueHost } from './venue-host.mjs';
 
 const app = new URL('..', import.meta.url);
 const project = new URL('ios/App/', app);
@@ -33,6 +35,40 @@ test('the project is es.velmora.app, shown as Velmora, opens the app scheme and 
     ],
     [],
   );
+});
+
+test('the app opens the venue\'s event pages: associated domain from the host of WORDPRESS_URL, in every configuration', () => {
+  const pbxproj = read(new URL('App.xcodeproj/project.pbxproj', project));
+  assert.deepEqual(associatedDomainsProblems(parsePlist(read(new URL('App/App.entitlements', project))), pbxproj), []);
+  // Both configurations read the host the sync writes, over a default for an unsynced project.
+  for (const config of ['debug.xcconfig', 'release.xcconfig']) {
+    const text = read(new URL(`ios/${config}`, app));
+    assert.match(text, /^VENUE_HOST = localhost$/m, config);
+    assert.match(text, /^#include\? "venue\.xcconfig"$/m, config);
+    assert.ok(pbxproj.includes(`path = ../${config};`), `${config} is not in the project`);
+  }
+  assert.match(pbxproj, /504EC3181FED79650016851F \/\* Release \*\/ = \{\s*isa = XCBuildConfiguration;\s*baseConfigurationReference = \w+ \/\* release\.xcconfig \*\//);
+});
+
+test('the sync writes the host the app claims from WORDPRESS_URL', () => {
+  assert.equal(synced('../venue.xcconfig').match(/^VENUE_HOST = (.+)$/m)?.[1], venueHost(process.env));
+  for (const [url, host] of [
+    ['https://venue.example/', 'venue.example'],
+    ['https://www.velmora.es/sitio/', 'www.velmora.es'],
+    ['https://venue.example:8443/', 'venue.example'],
+    [undefined, 'localhost'],
+    ['no es una dirección', 'localhost'],
+  ]) {
+    assert.equal(venueHost({ WORDPRESS_URL: url }), host, url);
+  }
+});
+
+test('the entitlement checks report a missing domain and a configuration signed without it', () => {
+  const pbx = 'PRODUCT_BUNDLE_IDENTIFIER = es.velmora.app;\nCODE_SIGN_ENTITLEMENTS = App/App.entitlements;\nPRODUCT_BUNDLE_IDENTIFIER = es.velmora.app;';
+  assert.deepEqual(associatedDomainsProblems({ 'com.apple.developer.associated-domains': ['applinks:venue.example'] }, pbx), [
+    'the entitlements name no applinks:$(VENUE_HOST) domain',
+    'a build configuration of the app does not sign with App/App.entitlements',
+  ]);
 });
 
 const plistWith = (entries) => parsePlist(`<?xml version="1.0" encoding="UTF-8"?>

@@ -1,5 +1,7 @@
 // Copies the built web app and the plugins into the native projects
 // (`cap sync android`, `cap sync ios`; the platforms given, else both).
+// For iOS it also writes ios/venue.xcconfig, the host of the app's associated
+// domain, from WORDPRESS_URL (Android's build.gradle reads it itself).
 // Without a build, a one-page stand-in is synced so that the projects' plugin
 // wiring is still checked; the stand-in is removed after.
 import { spawnSync } from 'node:child_process';
@@ -8,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { venueXcconfig } from './venue-host.mjs';
 
 const PLATFORMS = ['android', 'ios'];
 const asked = process.argv.slice(2);
@@ -27,6 +30,9 @@ if (standIn) {
 const capCli = createRequire(import.meta.url).resolve('@capacitor/cli/bin/capacitor');
 try {
   for (const platform of asked.length ? asked : PLATFORMS) {
+    if (platform === 'ios') {
+      writeFileSync(join(appDir, 'ios/venue.xcconfig'), venueXcconfig(process.env));
+    }
     const { status, error } = spawnSync(process.execPath, [capCli, 'sync', platform], {
       cwd: appDir,
       stdio: 'inherit',

@@ -91,6 +91,55 @@ test.describe('Event detail', () => {
     expect(feedRequests).toBe(1);
   });
 
+  test('without Web Share, "Compartir" opens the app\'s own sheet: the link copied, a site\'s share address, and the keyboard', async ({ page, context, baseURL }) => {
+    // A browser without Web Share (desktop Chromium, in-app browsers); the clipboard allowed, as a person's click allows it.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL!).origin });
+    await context.route(/^https:\/\/t\.me\//, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>shared</title>' }));
+
+    await openHome(page);
+    await openFromMenu(page, 'Conciertos', 'app-conciertos');
+    const month = feed[0].meses[0];
+    const record = recordsOfMonth(feed, month)[0];
+    await visibleScreen(page).locator('.concierto-tile').first().tap();
+    await expectScreen(page, 'app-evento-detail');
+    const detail = visibleScreen(page);
+    await expect(detail.locator('.detail-title')).toHaveText(record.post_title);
+    const share = detail.getByRole('button', { name: 'Compartir', exact: true });
+
+    await share.tap();
+    const sheet = page.getByRole('dialog', { name: 'Compartir' });
+    await expect(sheet).toBeVisible();
+    const copy = sheet.getByRole('button', { name: 'Copiar enlace' });
+    await expect(copy).toBeFocused();
+    await copy.tap();
+    await expect(sheet.getByText('Enlace copiado')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(record.share);
+
+    const opened = context.waitForEvent('page');
+    await sheet.getByRole('button', { name: 'Telegram' }).tap();
+    const tab = await opened;
+    await tab.waitForURL((url) => url.href.startsWith('https://t.me/share/url'));
+    const url = new URL(tab.url());
+    expect([url.searchParams.get('url'), url.searchParams.get('text')]).toEqual([record.share, record.post_title]);
+    await tab.close();
+    await expect(sheet).toHaveCount(0);
+    await expect(share).toBeFocused();
+
+    // By keyboard alone: Enter opens it with the focus inside, Tab stays in it, Escape closes it back onto "Compartir".
+    await page.keyboard.press('Enter');
+    await expect(copy).toBeFocused();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(share).toBeFocused();
+    await expect(detail.locator('.detail-title')).toHaveText(record.post_title);
+  });
+
   test("each event's share address opens its public page with the same title", async ({ page }) => {
     for (const record of feed) {
       await page.goto(record.share);

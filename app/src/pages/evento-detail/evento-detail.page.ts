@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ShareSheetComponent } from '../../components/share-sheet/share-sheet.component';
 import { SETTINGS } from '../../config/config';
@@ -54,6 +54,7 @@ export class EventoDetailPage {
   private readonly externalLinks = inject(ExternalLinks);
   private readonly platform = inject(PlatformInfo);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
   /** The record of a launch link that named this event, when the app started on it. */
   private readonly launched = inject(LaunchEvent).take();
 
@@ -116,10 +117,10 @@ export class EventoDetailPage {
     }
   }
 
-  /** The focus goes back to the button that opened the sheet. */
+  /** The focus goes back to the button that opened the sheet, once the screen is no longer inert. */
   closeSheet(): void {
     this.sheetOpen.set(false);
-    this.shareButton().nativeElement.focus();
+    afterNextRender({ write: () => this.shareButton().nativeElement.focus() }, { injector: this.injector });
   }
 
   whatsappShare(): void {
