@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PUSH_API_KEY, PUSH_APP_ID, startFakePush } from './tests/fake-push';
 import { startMailCatcher } from './tests/mail-catcher';
 import { MAIL_FROM, VENUE_INBOX } from './tests/mailbox';
-import { VENUE_ADDRESS } from './tests/venue';
+import { STORE_URLS, VENUE_ADDRESS } from './tests/venue';
 
 // One venue server on a fresh database for the whole run; workers inherit the folder through the env.
 const port = Number(process.env.E2E_PORT ?? 8190);
@@ -66,6 +66,7 @@ export default defineConfig({
       VENUE_INBOX,
       // Read by the server and, through npm start, built into the app.
       VENUE_ADDRESS,
+      ...STORE_URLS,
       PUSH_APP_ID,
       PUSH_API_KEY,
       PUSH_API_URL: `http://127.0.0.1:${process.env.E2E_PUSH_PORT}/notifications`,

@@ -3,7 +3,7 @@ import ICAL from 'ical.js';
 import { readFile } from 'node:fs/promises';
 import { createAdmin, dayInMonths, notice, openSection, signInAdmin, uniqueName, type Staff } from './admin';
 import { apiPath, expectScreen, openFromMenu, openHome, recordsOfMonth, visibleScreen, type EventRecord } from './screens';
-import { VENUE_ADDRESS } from './venue';
+import { STORE_URLS, VENUE_ADDRESS } from './venue';
 
 interface TicketedRecord extends EventRecord {
   entradas: string;
@@ -233,7 +233,10 @@ test.describe('What a concert-goer needs from an event', () => {
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
       const next: EventRecord[] = await (await request.get(apiPath('events/?nrPosts=3'))).json();
       await expect(page.locator('.next li a')).toHaveText(next.map((one) => one.post_title));
-      await expect(page.getByRole('link', { name: 'Abrir en la app', exact: true })).toHaveAttribute('href', `velmora://evento/${slug}`);
+      // The page's own https address, which the installed app claims; a browser without the app gets the stores.
+      await expect(page.getByRole('link', { name: 'Abrir en la app', exact: true })).toHaveAttribute('href', page.url());
+      await expect(page.getByRole('link', { name: 'Consíguela en Google Play' })).toHaveAttribute('href', STORE_URLS.ANDROID_STORE_URL);
+      await expect(page.getByRole('link', { name: 'Descárgala en el App Store' })).toHaveAttribute('href', STORE_URLS.IOS_STORE_URL);
       await expect(page.getByRole('link', { name: 'Suscríbete al calendario de Velmora' })).toHaveAttribute('href', /^webcal:\/\/.+\/calendario\.ics$/);
       await expect(page.getByRole('link', { name: 'Añadir al calendario' })).toHaveCount(0);
     });

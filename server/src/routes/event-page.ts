@@ -147,7 +147,7 @@ export function previewPictureUrl(publicUrl: string, event: Pick<EventRow, 'slug
  * (Android App Links, iOS Universal Links); a browser without the app is offered the stores.
  * With no store set there is no app to offer, so neither shows.
  */
-function appOffer(url: string, stores: AppStores): string {
+function appOffer(stores: AppStores): string {
   if (!stores.android && !stores.ios) return '';
   const store = (href: string | undefined, label: string) =>
     href ? `<a class="button" href="${escapeHtml(href)}" rel="noopener noreferrer">${label}</a>\n` : '';
@@ -228,7 +228,7 @@ ${meta}${twitter}`;
     tickets = `<p class="actions"><a class="button primary" href="${escapeHtml(event.entradas)}" rel="noopener noreferrer">Comprar entradas</a></p>\n`;
   }
   const calendarFile = `${sitePath}evento/${encodeURIComponent(event.slug)}.ics`;
-  const offer = appOffer(url, context.stores);
+  const offer = appOffer(context.stores);
   const actions = `<p class="actions">
 ${offer ? `<a class="button" href="${escapeHtml(url)}">Abrir en la app</a>\n` : ''}${past ? '' : `<a class="button" href="${escapeHtml(calendarFile)}">Añadir al calendario</a>\n`}</p>
 ${offer}`;
