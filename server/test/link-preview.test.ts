@@ -40,8 +40,12 @@ describe('the wording of a link card', () => {
   });
 });
 
-describe.each(DIALECTS)('an event link as a chat unfurls it, on %s', (dialect) => {
+// The venue in UTC and west of it, where a day built from UTC would slip back a day.
+const RUNS = DIALECTS.flatMap(([dialect]) => ['UTC', 'America/Los_Angeles'].map((zone) => [dialect, zone] as const));
+
+describe.each(RUNS)('an event link as a chat unfurls it, on %s in %s', (dialect, zone) => {
   let server: RunningApp;
+  const zoneBefore = process.env.TZ;
   /** Our public address as this test server answers it. */
   const local = (url: string) => url.replace(PUBLIC_URL, `${server.base}/`);
   const unfurl = async (slug: string) => {
@@ -62,6 +66,7 @@ describe.each(DIALECTS)('an event link as a chat unfurls it, on %s', (dialect) =
   };
 
   beforeAll(async () => {
+    process.env.TZ = zone;
     // Friday 2 January 2026, noon at the venue.
     server = await startApp(dialect, { now: new Date(2026, 0, 2, 12, 0) });
     // A poster in red, narrower than the card: it must come out filled to 1200×630.
@@ -81,11 +86,14 @@ describe.each(DIALECTS)('an event link as a chat unfurls it, on %s', (dialect) =
       }),
       event({ slug: 'ya-fue', post_title: 'Noche de Reyes', fecha: '2025-12-20', hora_inicio: '21:00', location: 'Sala Pequeña', precio: 'Gratis', description: '<p>Villancicos.</p>' }),
       event({ slug: 'sin-cartel', post_title: 'Sin cartel', fecha: '2026-01-09', hora_inicio: '21:30', img: 'se-borro.png' }),
+      event({ slug: 'esta-manana', post_title: 'Vermut', fecha: '2026-01-02', hora_inicio: '11:00', hora_final: '11:45', location: '', precio: '', description: '' }),
+      event({ slug: 'esta-tarde', post_title: 'Merienda', fecha: '2026-01-02', hora_inicio: '12:30', location: '', precio: '', description: '' }),
     ]);
   });
 
   afterAll(async () => {
     await server.cleanup();
+    process.env.TZ = zoneBefore;
   });
 
   it('shows the name with the day and hour, the room and price before the text, in Spanish, with a 1200×630 picture made from the poster', async () => {
@@ -110,10 +118,13 @@ describe.each(DIALECTS)('an event link as a chat unfurls it, on %s', (dialect) =
     expect(drawn.rgb[1]).toBeLessThan(60);
   });
 
-  it('says a past event is over', async () => {
+  it('says a past event is over, by the venue\'s clock on the same day too', async () => {
     const card = await unfurl('ya-fue');
     expect(card.ogTitle).toBe('Noche de Reyes · sáb 20 dic, 21:00');
     expect(card.ogDescription).toBe('Ya pasó · Sala Pequeña · Gratis · Villancicos.');
+    expect((await unfurl('esta-manana')).ogDescription).toBe('Ya pasó · Vermut en Velmora');
+    expect((await unfurl('esta-tarde')).ogDescription).toBe('Merienda en Velmora');
+    expect((await unfurl('esta-tarde')).ogTitle).toBe('Merienda · vie 2 ene, 12:30');
   });
 
   it.each([
