@@ -86,7 +86,8 @@
     setPicture('chat-picture', chosen || chat.picture);
     setText('chat-title', chat.title);
     setText('chat-description', chat.description);
-    setText('heading', 'Vista previa (sin guardar)');
+    const heading = preview.querySelector('h2');
+    if (heading) heading.textContent = 'Vista previa (sin guardar)';
   }
 
   let timer = 0;
