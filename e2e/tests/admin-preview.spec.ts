@@ -135,6 +135,17 @@ for (const screen of screens) {
   });
 }
 
+test('follows what the browser restores on the form after going back to it', async ({ page }) => {
+  const preview = await openNewEventForm(page);
+  await page.getByLabel('Título', { exact: true }).fill('Vuelta atrás');
+  await expect(preview.locator('[data-part="title"]')).toHaveText('Vuelta atrás');
+  await page.getByRole('link', { name: 'Cancelar', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Eventos');
+  await page.goBack();
+  await expect(page.getByLabel('Título', { exact: true })).toHaveValue('Vuelta atrás');
+  await expect(preview.locator('[data-part="title"]')).toHaveText('Vuelta atrás');
+});
+
 test.describe("The event form's preview without JavaScript", () => {
   test.use({ javaScriptEnabled: false });
 

@@ -127,4 +127,15 @@
   };
   form.addEventListener('input', soon);
   form.addEventListener('change', soon);
+
+  // A browser that restores what was typed (back, reload) leaves the page's preview behind it.
+  const restored = () =>
+    [...form.elements].some(
+      (field) =>
+        (field instanceof HTMLInputElement && (field.type === 'checkbox' ? field.checked !== field.defaultChecked : field.type !== 'file' && field.value !== field.defaultValue)) ||
+        (field instanceof HTMLTextAreaElement && field.value !== field.defaultValue),
+    );
+  window.addEventListener('pageshow', () => {
+    if (restored()) soon();
+  });
 })();
