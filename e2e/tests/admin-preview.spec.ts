@@ -146,6 +146,44 @@ test('follows what the browser restores on the form after going back to it', asy
   await expect(preview.locator('[data-part="title"]')).toHaveText('Vuelta atrás');
 });
 
+test('builds only what the sanitiser allows, even from an answer that holds more', async ({ page }) => {
+  const problems = await watchPage(page);
+  const preview = await openNewEventForm(page);
+  const forged = {
+    app: {
+      picture: '',
+      title: '<b>no</b>',
+      date: '',
+      price: '',
+      place: '',
+      soldOut: false,
+      tickets: '',
+      description: [
+        { tag: 'script', attrs: {}, children: ['window.hacked = 1'] },
+        { tag: 'p', attrs: { onclick: 'window.hacked = 2', style: 'color:red' }, children: ['Texto ', { tag: 'iframe', attrs: { src: '/' }, children: [] }] },
+        { tag: 'a', attrs: { href: 'javascript:window.hacked = 3', title: 'enlace' }, children: ['clic'] },
+        { tag: 'img', attrs: { src: 'javascript:1', onerror: 'window.hacked = 4' }, children: [] },
+        { tag: 'img', attrs: { src: '/uploads/no-existe.webp', alt: 'cartel' }, children: [] },
+      ],
+    },
+    chat: { picture: '', title: '', description: '' },
+  };
+  await page.route('**/admin/eventos', (route) =>
+    route.request().headers().accept === 'application/json' ? route.fulfill({ json: forged }) : route.continue(),
+  );
+  await page.getByLabel('Título', { exact: true }).fill('x');
+  const description = preview.locator('[data-part="description"]');
+  await expect(description).toHaveText('Texto clic');
+  await expect(preview.locator('[data-part="title"]')).toHaveText('<b>no</b>');
+  const built = await description.evaluate((root) =>
+    [...root.querySelectorAll('*')].map((element) => [element.localName, ...element.getAttributeNames()].join(' ')),
+  );
+  expect(built).toEqual(['p', 'a title', 'img src alt']);
+  expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  // Only the allowed picture's 404: it names a file that is not there.
+  await expect.poll(() => problems).toEqual(['console: Failed to load resource: the server responded with a status of 404 (Not Found)']);
+});
+
 test.describe("The event form's preview without JavaScript", () => {
   test.use({ javaScriptEnabled: false });
 

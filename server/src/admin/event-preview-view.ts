@@ -94,8 +94,8 @@ export function descriptionNodes(storedHtml: string): PreviewNode[] {
   return toNodes(parseDocument(storedHtml, { decodeEntities: true }).children);
 }
 
-export function eventPreview(event: PreviewInput, now: Date): EventPreview {
-  const stored = previewHtml(event.desc);
+/** `stored` is the description as the server keeps it, when the caller has it already. */
+export function eventPreview(event: PreviewInput, now: Date, stored = previewHtml(event.desc)): EventPreview {
   const tickets = event.agotado ? '' : (ticketsUrl(event.entradas) ?? '');
   return {
     app: {

@@ -198,8 +198,8 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
   }
 
   /** The event as people will see it, with the picture the form would keep. */
-  const lookOf = (form: EventForm, picture: string | null, removed: boolean) =>
-    eventPreview({ ...form, picture: picture && !removed ? uploadPath(picture) : '' }, now());
+  const lookOf = (form: EventForm, picture: string | null, removed: boolean, stored?: string) =>
+    eventPreview({ ...form, picture: picture && !removed ? uploadPath(picture) : '' }, now(), stored);
 
   function previewData(reply: FastifyReply, form: EventForm, picture: string | null, removed: boolean) {
     return reply.header('cache-control', 'no-store').send(lookOf(form, picture, removed));
@@ -207,6 +207,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
 
   function formPage(request: FastifyRequest, reply: FastifyReply, page: FormPage) {
     const { row, form, picture, errors = {}, status = 200 } = page;
+    const stored = previewHtml(form.desc);
     // Only this page runs the admin's script, which redraws the preview as the form changes.
     reply.header('content-security-policy', EVENT_FORM_POLICY);
     return render(
@@ -226,9 +227,9 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         hasErrors: Object.keys(errors).length > 0,
         limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX, tickets: TICKETS_URL_MAX },
         zone: venueTimeZone(),
-        preview: previewHtml(form.desc),
+        preview: stored,
         previewIsDraft: page.draft ?? false,
-        look: lookOf(form, picture, page.removePicture ?? false),
+        look: lookOf(form, picture, page.removePicture ?? false, stored),
         host: new URL(publicUrl).host,
       },
       status,
