@@ -28,9 +28,9 @@ export default defineConfig({
   retries: 0,
   globalTeardown: './tests/mail-teardown.ts',
   projects: [
-    { name: 'app', testIgnore: ['admin.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'] },
+    { name: 'app', testIgnore: ['admin.spec.ts', 'admin-preview.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'] },
     // The admin changes content the app's tests read, so it runs once they are done.
-    { name: 'admin', testMatch: ['admin.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'], dependencies: ['app'] },
+    { name: 'admin', testMatch: ['admin.spec.ts', 'admin-preview.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'], dependencies: ['app'] },
   ],
   reporter: [['list']],
   use: {

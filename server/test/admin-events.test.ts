@@ -492,7 +492,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   describe('Vista previa', () => {
     const typedDesc = typed().desc!;
     // Sanitised as on save: no script, no picture without a real address.
-    const shown = '<div class="preview venue-html"><p>Blues <strong>eléctrico</strong></p></div>';
+    const shown = '<div class="app-desc venue-html" data-part="description"><p>Blues <strong>eléctrico</strong></p></div>';
 
     it.each([
       ['a new event', false],
@@ -530,8 +530,8 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
       expect(page.text).toContain('<h2>Así se ve en la app</h2>');
       expect(page.text).toContain(shown);
       expect(visibleText(page.text)).toContain('Horas de la sala (Europe/Madrid).');
-      // A new event has nothing to show yet.
-      expect((await admin.get('/admin/eventos/nuevo')).text).not.toContain('class="preview');
+      // A new event has no description to show yet.
+      expect((await admin.get('/admin/eventos/nuevo')).text).toContain('<div class="app-desc venue-html" data-part="description"></div>');
     });
 
     it('refuses an unknown action and saves nothing', async () => {

@@ -15,6 +15,7 @@ import { isSharedStateDown } from '../shared/redis.ts';
 import type { AdminSectionOptions, UploadedFile } from './sections.ts';
 import { adminSessionsRepository } from './sessions-repository.ts';
 import { csrfUserInfo, render } from './views.ts';
+import { ADMIN_CONTENT_SECURITY_POLICY } from './content-policy.ts';
 import { eventsAdmin } from './events-admin.ts';
 import { membersAdmin } from './members-admin.ts';
 import { messagesAdmin } from './messages-admin.ts';
@@ -42,18 +43,10 @@ export const SESSION_COOKIE = 'velmora_admin';
 const COOKIE_PATH = '/admin';
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The admin's pages run no script at all and take styles from its own sheet only. */
-export const ADMIN_CONTENT_SECURITY_POLICY = {
-  'default-src': ["'none'"],
-  'script-src': ["'none'"],
-  'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:'],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-  'base-uri': ["'none'"],
-};
-
-const STYLESHEET = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'assets', 'admin.css'));
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+const STYLESHEET = readFileSync(join(ASSETS, 'admin.css'));
+/** The event form's preview script, the one script the admin serves. */
+const PREVIEW_SCRIPT = readFileSync(join(ASSETS, 'event-preview.js'));
 
 /**
  * Bytes of a whole urlencoded form, and of one field of a multipart form.
@@ -184,6 +177,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
 
   app.get('/admin.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLESHEET),
+  );
+  app.get('/event-preview.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PREVIEW_SCRIPT),
   );
 
   app.get('/', async (request, reply) => reply.redirect(request.admin ? '/admin/eventos' : '/admin/entrar', 303));

@@ -9,6 +9,8 @@ import { venueTimeZone } from '../content/calendar.ts';
 import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import { timestamp, type EventRow } from '../db/database.ts';
 import { dayMonthYear, subscriptionUrl } from '../routes/event-page.ts';
+import { EVENT_FORM_CONTENT_SECURITY_POLICY, policyHeader } from './content-policy.ts';
+import { eventPreview } from './event-preview-view.ts';
 import { isUploadedFile, previewHtml, type AdminSectionOptions } from './sections.ts';
 import { draftEventNotice, draftPage, noticeBoxField } from './push-admin.ts';
 import { FORM_KEY, newFormKey } from './sent-forms.ts';
@@ -165,6 +167,11 @@ const eventId = (text: string): number | undefined => (/^[1-9][0-9]{0,9}$/.test(
 
 const uploadPath = (file: string) => `/uploads/${encodeURIComponent(file)}`;
 
+const EVENT_FORM_POLICY = policyHeader(EVENT_FORM_CONTENT_SECURITY_POLICY);
+
+/** The event's preview as data, for the form's script: asked for with `Accept: application/json`. */
+const wantsData = (request: FastifyRequest) => request.headers.accept === 'application/json';
+
 /** The picture a copy shares, kept only while some event still shows it. */
 class GonePicture extends Error {}
 
@@ -190,8 +197,19 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
     draft?: boolean;
   }
 
+  /** The event as people will see it, with the picture the form would keep. */
+  const lookOf = (form: EventForm, picture: string | null, removed: boolean, stored?: string) =>
+    eventPreview({ ...form, picture: picture && !removed ? uploadPath(picture) : '' }, now(), stored);
+
+  function previewData(reply: FastifyReply, form: EventForm, picture: string | null, removed: boolean) {
+    return reply.header('cache-control', 'no-store').send(lookOf(form, picture, removed));
+  }
+
   function formPage(request: FastifyRequest, reply: FastifyReply, page: FormPage) {
     const { row, form, picture, errors = {}, status = 200 } = page;
+    const stored = previewHtml(form.desc);
+    // Only this page runs the admin's script, which redraws the preview as the form changes.
+    reply.header('content-security-policy', EVENT_FORM_POLICY);
     return render(
       request,
       reply,
@@ -209,8 +227,10 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         hasErrors: Object.keys(errors).length > 0,
         limits: { title: TITLE_MAX, line: LINE_MAX, desc: DESCRIPTION_MAX, tickets: TICKETS_URL_MAX },
         zone: venueTimeZone(),
-        preview: previewHtml(form.desc),
+        preview: stored,
         previewIsDraft: page.draft ?? false,
+        look: lookOf(form, picture, page.removePicture ?? false, stored),
+        host: new URL(publicUrl).host,
       },
       status,
     );
@@ -297,6 +317,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
       formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), errors, status: 400, formKey });
 
     if (body.accion === 'vista') {
+      if (wantsData(request)) return previewData(reply, form, carried, Boolean(body.quitar_imagen));
       return formPage(request, reply, { form, picture: carried, removePicture: Boolean(body.quitar_imagen), formKey, draft: true });
     }
     // The same form sent again (a second click on "Guardar"): the event it made, while that is there.
@@ -368,6 +389,7 @@ export const eventsAdmin: FastifyPluginAsync<AdminSectionOptions> = async (app, 
         formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, errors, status: 400 });
 
       if (body.accion === 'vista') {
+        if (wantsData(request)) return previewData(reply, form, current.img, remove);
         return formPage(request, reply, { row: current, form, picture: current.img, removePicture: remove, draft: true });
       }
       const errors = checkForm(form);

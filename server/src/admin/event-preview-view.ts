@@ -1,0 +1,113 @@
+import { DomUtils, parseDocument } from 'htmlparser2';
+import { isOver, isRealDate, isTime } from '../content/feed.ts';
+import { ticketsUrl } from '../content/tickets.ts';
+import { plainSummary } from '../routes/event-page.ts';
+import { previewHtml } from './sections.ts';
+
+/** What the preview needs of an event as typed on the form. */
+export interface PreviewInput {
+  post_title: string;
+  fecha: string;
+  hora_inicio: string;
+  hora_final: string;
+  precio: string;
+  location: string;
+  /** The description as typed, before sanitising. */
+  desc: string;
+  entradas: string;
+  agotado: boolean;
+  /** Where the picture loads from on this server, or ''. */
+  picture: string;
+}
+
+/**
+ * A node of the sanitised description: text, or an element of the venue's
+ * allow-list with its kept attributes. The page builds it with DOM calls.
+ */
+export type PreviewNode = string | { tag: string; attrs: Record<string, string>; children: PreviewNode[] };
+
+/** The event as the app's detail draws it and as a chat draws a link to its page. */
+export interface EventPreview {
+  app: {
+    picture: string;
+    title: string;
+    /** "05-03-2019 | 21:00-23:30", written as the app writes it. */
+    date: string;
+    price: string;
+    place: string;
+    soldOut: boolean;
+    /** The ticket address as it would be stored, '' when none or sold out. */
+    tickets: string;
+    description: PreviewNode[];
+  };
+  chat: { picture: string; title: string; description: string };
+}
+
+const WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+/** The detail's date: the three parts of YYYY-MM-DD reversed; any other text as it is. */
+export function appDate(fecha: string): string {
+  const parts = fecha.split('-');
+  return parts.length === 3 ? parts.reverse().join('-') : fecha;
+}
+
+/** "sáb 3 ene, 22:00" (no time: "sáb 3 ene"); '' for a date that does not exist. */
+export function shortWhen(fecha: string, time: string): string {
+  if (!isRealDate(fecha)) return '';
+  const [year, month, day] = fecha.split('-').map(Number) as [number, number, number];
+  const weekday = WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()];
+  const date = `${weekday} ${day} ${MONTHS[month - 1]}`;
+  return isTime(time) ? `${date}, ${time}` : date;
+}
+
+/** A link preview's title: "Los Rayos del Sur · sáb 3 ene, 22:00". */
+export function shareTitle(event: Pick<PreviewInput, 'post_title' | 'fecha' | 'hora_inicio'>): string {
+  const when = shortWhen(event.fecha, event.hora_inicio);
+  return when ? `${event.post_title} · ${when}` : event.post_title;
+}
+
+/** A link preview's text: room, price, then the description; "Ya pasó" first once the event is over. */
+export function shareDescription(
+  event: Pick<PreviewInput, 'post_title' | 'fecha' | 'hora_inicio' | 'hora_final' | 'precio' | 'location'>,
+  storedHtml: string,
+  now: Date,
+): string {
+  const past = isRealDate(event.fecha) && isOver(event, now);
+  const parts = [past ? 'Ya pasó' : '', event.location, event.precio, plainSummary(storedHtml)].filter(Boolean);
+  return parts.length ? parts.join(' · ') : `${event.post_title} en Velmora`;
+}
+
+type ParsedNode = ReturnType<typeof parseDocument>['children'][number];
+
+function toNodes(nodes: ParsedNode[]): PreviewNode[] {
+  const out: PreviewNode[] = [];
+  for (const node of nodes) {
+    if (DomUtils.isText(node)) out.push(node.data);
+    else if (DomUtils.isTag(node)) out.push({ tag: node.name, attrs: { ...node.attribs }, children: toNodes(node.children) });
+  }
+  return out;
+}
+
+/** The sanitised description as a tree, so the page never parses HTML of its own. */
+export function descriptionNodes(storedHtml: string): PreviewNode[] {
+  return toNodes(parseDocument(storedHtml, { decodeEntities: true }).children);
+}
+
+/** `stored` is the description as the server keeps it, when the caller has it already. */
+export function eventPreview(event: PreviewInput, now: Date, stored = previewHtml(event.desc)): EventPreview {
+  const tickets = event.agotado ? '' : (ticketsUrl(event.entradas) ?? '');
+  return {
+    app: {
+      picture: event.picture,
+      title: event.post_title,
+      date: `${appDate(event.fecha)} | ${event.hora_inicio}-${event.hora_final}`,
+      price: event.precio,
+      place: event.location,
+      soldOut: event.agotado,
+      tickets,
+      description: descriptionNodes(stored),
+    },
+    chat: { picture: event.picture, title: shareTitle(event), description: shareDescription(event, stored, now) },
+  };
+}
