@@ -1,5 +1,6 @@
 import { DomUtils, parseDocument } from 'htmlparser2';
-import { isOver, isRealDate, isTime } from '../content/feed.ts';
+import { previewDescription, previewTitle } from '../content/event-preview.ts';
+import { isOver, isRealDate } from '../content/feed.ts';
 import { ticketsUrl } from '../content/tickets.ts';
 import { plainSummary } from '../routes/event-page.ts';
 import { previewHtml } from './sections.ts';
@@ -43,39 +44,16 @@ export interface EventPreview {
   chat: { picture: string; title: string; description: string };
 }
 
-const WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
-const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
-
 /** The detail's date: the three parts of YYYY-MM-DD reversed; any other text as it is. */
 export function appDate(fecha: string): string {
   const parts = fecha.split('-');
   return parts.length === 3 ? parts.reverse().join('-') : fecha;
 }
 
-/** "sáb 3 ene, 22:00" (no time: "sáb 3 ene"); '' for a date that does not exist. */
-export function shortWhen(fecha: string, time: string): string {
-  if (!isRealDate(fecha)) return '';
-  const [year, month, day] = fecha.split('-').map(Number) as [number, number, number];
-  const weekday = WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()];
-  const date = `${weekday} ${day} ${MONTHS[month - 1]}`;
-  return isTime(time) ? `${date}, ${time}` : date;
-}
-
-/** A link preview's title: "Los Rayos del Sur · sáb 3 ene, 22:00". */
-export function shareTitle(event: Pick<PreviewInput, 'post_title' | 'fecha' | 'hora_inicio'>): string {
-  const when = shortWhen(event.fecha, event.hora_inicio);
-  return when ? `${event.post_title} · ${when}` : event.post_title;
-}
-
-/** A link preview's text: room, price, then the description; "Ya pasó" first once the event is over. */
-export function shareDescription(
-  event: Pick<PreviewInput, 'post_title' | 'fecha' | 'hora_inicio' | 'hora_final' | 'precio' | 'location'>,
-  storedHtml: string,
-  now: Date,
-): string {
+/** A link preview's text, worded as the event's public page words it. */
+function shareDescription(event: PreviewInput, storedHtml: string, now: Date): string {
   const past = isRealDate(event.fecha) && isOver(event, now);
-  const parts = [past ? 'Ya pasó' : '', event.location, event.precio, plainSummary(storedHtml)].filter(Boolean);
-  return parts.length ? parts.join(' · ') : `${event.post_title} en Velmora`;
+  return previewDescription(event, plainSummary(storedHtml) || `${event.post_title} en Velmora`, past);
 }
 
 type ParsedNode = ReturnType<typeof parseDocument>['children'][number];
@@ -108,6 +86,6 @@ export function eventPreview(event: PreviewInput, now: Date, stored = previewHtm
       tickets,
       description: descriptionNodes(stored),
     },
-    chat: { picture: event.picture, title: shareTitle(event), description: shareDescription(event, stored, now) },
+    chat: { picture: event.picture, title: previewTitle(event), description: shareDescription(event, stored, now) },
   };
 }
