@@ -16,6 +16,7 @@ import { ContentCache } from './content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
 import { createDatabase, timestamp, type Db } from './db/database.ts';
+import { UNAVAILABLE_RETRY_AFTER_SECONDS, DatabaseOutage, databaseWhere, UNAVAILABLE_TEXT } from './db/database-outage.ts';
 import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
@@ -79,6 +80,8 @@ export interface AppOptions {
   announce?: Announce;
   /** Whether to create or update the service account; a cluster's workers leave it to their primary, which did it once. */
   syncService?: boolean;
+  /** Tells of the database's outages once each; pass the one `db`'s connection errors go to. */
+  outage?: DatabaseOutage;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -108,7 +111,19 @@ const helmetOptions = (publicUrl: string) => ({
 
 const SEARCH_CONNECTIONS = 2;
 
-export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, pushService, announce = true, syncService = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db: givenDb,
+  now = () => new Date(),
+  logger,
+  mailTransport,
+  pushService,
+  announce = true,
+  syncService = true,
+  outage = new DatabaseOutage({ where: databaseWhere(settings.database), dataDir: settings.dataDir }),
+}: AppOptions): Promise<FastifyInstance> {
+  // Every query that works tells the outage tracker the database answers again.
+  const db = givenDb.withPlugin(outage.plugin());
   const { headersMs, requestMs } = settings.timeouts;
   const app = Fastify({
     // Fastify gives the server this one after creating it (0, none, when unset).
@@ -128,6 +143,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, strictNumbers: false },
     },
   });
+
+  outage.logTo(app.log.child({ part: 'database' }));
 
   // With REDIS_URL every process counts the limits together and hears of every content change.
   const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;
@@ -152,7 +169,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   const reader =
     settings.database.kind === 'sqlite'
       ? sqliteReaders(settings.database.file, SEARCH_CONNECTIONS)
-      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), SEARCH_CONNECTIONS);
+      : createDatabase(settings.database, (err) => outage.connectionError(err), SEARCH_CONNECTIONS).withPlugin(outage.plugin());
   app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);
@@ -224,7 +241,11 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     reply.headers(API_HEADERS);
     if (isSharedStateDown(error)) {
       request.log.error({ reason: error.message }, 'request refused: shared state unavailable');
-      return reply.code(503).send({ error: 'Service unavailable, try again shortly' });
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
+    }
+    // Logged once per outage by the tracker, not once per request.
+    if (outage.failed(error)) {
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -263,8 +284,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
           await sql`select 1`.execute(db);
           return { status: 'ok' };
         } catch (err) {
-          request.log.error({ err }, 'database check failed');
-          return reply.code(503).send({ status: 'unavailable' });
+          if (!outage.failed(err)) request.log.error({ err }, 'database check failed');
+          return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ status: 'unavailable' });
         }
       },
     );
@@ -310,6 +331,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       secret: signingSecret,
       sessionHours: settings.adminSessionHours,
       retryAfterSeconds,
+      outage,
       now,
     });
   });
