@@ -26,6 +26,7 @@ import { oneSignalService, type PushService } from './push/push-service.ts';
 import { PushWorker } from './push/push-worker.ts';
 import { LinkSeal } from './mail/sealed-link.ts';
 import { transportFor, type MailTransport } from './mail/transports.ts';
+import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
@@ -125,6 +126,7 @@ export async function buildApp({
   // Every query that works tells the outage tracker the database answers again.
   const db = givenDb.withPlugin(outage.plugin());
   const { headersMs, requestMs } = settings.timeouts;
+  const requestLines = new RequestLines(announce);
   const app = Fastify({
     // Fastify gives the server this one after creating it (0, none, when unset).
     requestTimeout: requestMs,
@@ -133,7 +135,8 @@ export async function buildApp({
     // both timeouts run up to 30 s over; a tenth of the headers timeout holds them to their values.
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs / 10) },
     logger: logger ?? loggerOptions(settings),
-    logController: new RequestLines(announce),
+    logController: requestLines,
+    clientErrorHandler: clientErrorAnswer(requestLines),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -145,6 +148,7 @@ export async function buildApp({
   });
 
   outage.logTo(app.log.child({ part: 'database' }));
+  trackRequestStarts(app);
 
   // With REDIS_URL every process counts the limits together and hears of every content change.
   const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;

@@ -226,7 +226,8 @@ describe.skipIf(!DIALECTS.some(([dialect]) => dialect === 'postgres'))('the serv
 
     it('a HEAD request gets the same status and headers and no body', async () => {
       for (const path of ['/evento/no-existe/', '/health', '/admin/eventos']) {
-        const [get, head] = await Promise.all(['GET', 'HEAD'].map((method) => fetch(`${base}${path}`, { method, headers: { cookie: 'velmora_admin=abc' } })));
+        const headers = { cookie: 'velmora_admin=abc' };
+        const [get, head] = await Promise.all([fetch(`${base}${path}`, { headers }), fetch(`${base}${path}`, { method: 'HEAD', headers })]);
         await get.arrayBuffer();
         expect([head.status, (await head.arrayBuffer()).byteLength]).toEqual([503, 0]);
         expect(head.headers.get('retry-after')).toBe(get.headers.get('retry-after'));
