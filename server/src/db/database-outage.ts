@@ -6,6 +6,9 @@ import type { DatabaseSetting } from '../settings.ts';
 export const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 /** The answer's text while the database is out of reach: the same as for Redis. */
+/** How long writes must work, without one refused, to end an outage of a SQLite file that refused them. */
+const WRITES_BACK_MS = 1_000;
+
 export const UNAVAILABLE_TEXT = 'Service unavailable, try again shortly';
 
 /**
@@ -78,6 +81,7 @@ export interface OutageContext {
 export class DatabaseOutage {
   private since: number | undefined;
   private writesOnly = false;
+  private ending: NodeJS.Timeout | undefined;
   private readonly reads = new WeakSet<object>();
   private log: Pick<FastifyBaseLogger, 'error' | 'info'> | undefined;
 
@@ -95,7 +99,11 @@ export class DatabaseOutage {
   /** Call with any error; only those saying the database is out of reach count. True when it did. */
   failed(err: unknown): boolean {
     if (!isDatabaseDown(err)) return false;
-    if (this.since !== undefined) return true;
+    if (this.since !== undefined) {
+      clearTimeout(this.ending);
+      this.ending = undefined;
+      return true;
+    }
     this.since = Date.now();
     this.writesOnly = refusesWrites(err);
     const details = { database: this.context.where, reason: reasonOf(err) };
@@ -115,6 +123,18 @@ export class DatabaseOutage {
   /** Call after any query that worked; `read` when it wrote nothing. */
   answered(read = false): void {
     if (this.since === undefined || (read && this.writesOnly)) return;
+    // A write can still fit in a full file's free pages, within a transaction that then fails:
+    // SQLite takes writes again once one worked and none failed for a moment after it.
+    if (this.writesOnly) {
+      this.ending ??= setTimeout(() => this.end(), WRITES_BACK_MS).unref();
+      return;
+    }
+    this.end();
+  }
+
+  private end(): void {
+    if (this.since === undefined) return;
+    this.ending = undefined;
     const downMs = Date.now() - this.since;
     this.since = undefined;
     this.write('info', { database: this.context.where, downMs }, 'database answering again');
