@@ -178,11 +178,10 @@ describe.skipIf(!DIALECTS.some(([dialect]) => dialect === 'postgres'))('the serv
 
     // One error line per outage and one when it ends, however many requests it refused.
     const down = lines().filter((line) => line.msg.startsWith('database out of reach'));
-    const back = lines().filter((line) => line.msg === 'database answering again');
     expect(down.length).toBeGreaterThanOrEqual(1);
-    expect(down.length).toBeLessThanOrEqual(2 * modes.length);
+    expect(down.length).toBeLessThanOrEqual(modes.length);
     expect(down.length).toBeLessThan(statuses.get(503) ?? 0);
-    expect(back.length).toBe(down.length);
+    await expect.poll(() => lines().filter((line) => line.msg === 'database answering again').length).toBe(down.length);
     expect(JSON.stringify(down)).not.toContain('postgres://');
   });
 

@@ -6,8 +6,12 @@ import type { DatabaseSetting } from '../settings.ts';
 export const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 /** The answer's text while the database is out of reach: the same as for Redis. */
-/** How long writes must work, without one refused, to end an outage of a SQLite file that refused them. */
-const WRITES_BACK_MS = 1_000;
+/**
+ * How long the database must answer, with no query failing, to end an outage: a
+ * PostgreSQL stopping ends its connections one by one, and a full SQLite file
+ * still takes a write in its free pages, within a transaction that then fails.
+ */
+const QUIET_MS = 1_000;
 
 export const UNAVAILABLE_TEXT = 'Service unavailable, try again shortly';
 
@@ -123,13 +127,7 @@ export class DatabaseOutage {
   /** Call after any query that worked; `read` when it wrote nothing. */
   answered(read = false): void {
     if (this.since === undefined || (read && this.writesOnly)) return;
-    // A write can still fit in a full file's free pages, within a transaction that then fails:
-    // SQLite takes writes again once one worked and none failed for a moment after it.
-    if (this.writesOnly) {
-      this.ending ??= setTimeout(() => this.end(), WRITES_BACK_MS).unref();
-      return;
-    }
-    this.end();
+    this.ending ??= setTimeout(() => this.end(), QUIET_MS).unref();
   }
 
   private end(): void {

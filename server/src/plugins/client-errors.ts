@@ -24,9 +24,10 @@ export function trackRequestStarts(app: FastifyInstance): void {
       reading.start = chunk.subarray(0, 5).toString('latin1');
     });
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const reading = readings.get(request.raw.socket);
     if (reading) reading.fresh = true;
+    done();
   });
 }
 
