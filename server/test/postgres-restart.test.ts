@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { createDatabase } from '../src/db/database.ts';
+import { loadSettings } from '../src/settings.ts';
 import { DIALECTS, freePort, registration, tempDir } from './helpers.ts';
 import { startPostgres, type PostgresServer, type StopMode } from './postgres-server.ts';
 
@@ -232,5 +236,33 @@ describe.skipIf(!DIALECTS.some(([dialect]) => dialect === 'postgres'))('the serv
         expect(head.headers.get('retry-after')).toBe(get.headers.get('retry-after'));
       }
     });
+  });
+});
+
+describe('a PostgreSQL address that takes connections and never answers', () => {
+  it('fails the request with 503 within the pool\'s connect timeout instead of holding it', { timeout: 30_000 }, async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const settings = loadSettings({ DATA_DIR: tempDir('velmora-silent-pg-'), DATABASE_URL: `postgres://velmora:clave@127.0.0.1:${port}/sala`, LOG_LEVEL: 'silent' });
+    const db = createDatabase(settings.database);
+    const app = await buildApp({ settings, db, logger: false, syncService: false });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const started = Date.now();
+      const response = await fetch(`${base}${API}/registro/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration()),
+      });
+      expect([response.status, await response.json()]).toEqual([503, UNAVAILABLE]);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+      await app.close();
+      await db.destroy();
+    }
   });
 });
