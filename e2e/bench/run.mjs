@@ -1,7 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events and the feed during a sign-in storm,
-// measured in one run and printed side by side.
+// search, the full feed at 50,000 events, the feed during a sign-in storm and
+// PostgreSQL restarted under load, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
+import { measurePostgresRestarts, RESTART_TARGETS } from './lib/pg-restarts.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
@@ -52,6 +53,7 @@ const settings = {
   members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
   bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
+  pgRestarts: numberSetting('BENCH_PG_RESTARTS', 30),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -82,6 +84,10 @@ const figures = [
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
   { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
+  { id: 'pgRestartsSurvived', name: 'PostgreSQL restarts the server lived through', target: { atLeast: settings.pgRestarts }, format: String },
+  { id: 'pgRestartExits', name: 'server exits over those restarts', target: { atMost: 0 }, format: String },
+  { id: 'pgRestartLost', name: 'acknowledged writes lost over those restarts', target: { atMost: 0 }, format: String },
+  { id: 'pgRestartRecovery', name: 'slowest first write after PostgreSQL answers', target: { atMost: RESTART_TARGETS.recoveryMs }, format: ms },
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
@@ -311,6 +317,27 @@ async function bigFeed() {
   if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
 }
 
+async function postgresRestarts(account) {
+  console.log(`\n9. PostgreSQL restarted ${settings.pgRestarts} times (pg_ctl -m fast and -m immediate, at random moments) under registrations, contact messages and feed reads: own server (WORKERS=1) and PostgreSQL`);
+  if (settings.serverUrl || settings.pgRestarts === 0) return console.log(indent('skipped (BENCH_SERVER_URL or BENCH_PG_RESTARTS=0)'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-restarts-'));
+  try {
+    const r = await measurePostgresRestarts({ restarts: settings.pgRestarts, account, dataDir, timeoutMs: settings.startTimeoutMs });
+    const lost = r.lost.members.length + r.lost.messages.length;
+    const answers = Object.entries(r.statuses).map(([status, n]) => `${n} × ${status === '0' ? 'no answer' : status}`).join(', ');
+    console.log(indent(`${r.survived} of ${r.restarts} restarts survived, server ${r.exited ? 'EXITED' : 'still running'}; acknowledged ${r.acknowledged.members.length} registrations and ${r.acknowledged.messages.length} contact messages, ${lost} of them missing afterwards`));
+    console.log(indent(`answers: ${answers}; slowest first write after PostgreSQL answered: ${ms(r.recoveryMs)}`));
+    record('pgRestartsSurvived', r.survived);
+    record('pgRestartExits', r.exited ? 1 : 0);
+    record('pgRestartLost', lost);
+    record('pgRestartRecovery', r.recoveryMs);
+  } catch (err) {
+    couldNotRun('PostgreSQL restarts', err);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -349,6 +376,7 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
+    await postgresRestarts(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {

@@ -37,22 +37,35 @@ async function startPostgres(dir) {
   const [initdb, initArgs] = asPostgres(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
   execFileSync(initdb, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
   const port = await freePort();
+  // Commits wait for the log (synchronous_commit on): a PostgreSQL killed keeps every write it acknowledged.
   const [postgres, args] = asPostgres(join(PG_BIN, 'postgres'), [
     '-D', data, '-p', String(port), '-k', dir,
-    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'full_page_writes=off',
   ]);
-  const child = startChild(postgres, args);
   const [ready, readyArgs] = asPostgres(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
-  await until('PostgreSQL', () => {
-    if (child.exitCode !== null) throw new Error(`PostgreSQL ended:\n${child.outputTail()}`);
-    try {
-      execFileSync(ready, readyArgs, { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  return { child, port, url: `postgres://postgres@127.0.0.1:${port}/postgres` };
+  const run = async () => {
+    const child = startChild(postgres, args);
+    await until('PostgreSQL', () => {
+      if (child.exitCode !== null) throw new Error(`PostgreSQL ended:\n${child.outputTail()}`);
+      try {
+        execFileSync(ready, readyArgs, { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return child;
+  };
+  const server = { child: await run(), port, url: `postgres://postgres@127.0.0.1:${port}/postgres` };
+  /** As `pg_ctl restart -m <mode>`: resolves with the new process once it takes connections. */
+  server.restart = async (mode) => {
+    const [ctl, ctlArgs] = asPostgres(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', mode, '-w', '-t', '60', 'stop']);
+    execFileSync(ctl, ctlArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    await server.child.exited;
+    server.child = await run();
+    return server.child;
+  };
+  return server;
 }
 
 /** nginx's whole configuration: every path in `dir`, the servers as one upstream. */
@@ -165,6 +178,8 @@ export async function startDeployment({ servers = 3, smtp, env = {}, port } = {}
       processes,
       postgres: pg,
       redis,
+      /** Restarts PostgreSQL, `fast` or `immediate`, as `pg_ctl restart -m <mode>` does. */
+      restartPostgres: async (mode) => started.push(await pg.restart(mode)),
       /** Ends server `index` at once, as a crash would. */
       kill: (index) => process.kill(processes[index].child.pid, 'SIGKILL'),
       stop,

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { RESTART_TARGETS, restartUnderLoad } from '../bench/lib/pg-restarts.mjs';
 import { startDeployment } from './deployment.mjs';
 
 const API = 'wp-json/lumora/v1/';
@@ -82,7 +83,7 @@ before(async () => {
   deployment = await startDeployment({
     smtp: { url: `smtp://127.0.0.1:${catcher.port}`, from: 'Velmora <no-reply@velmora.test>', inbox: 'sala@velmora.test' },
     // Many messages from one client address in the mail check.
-    env: { CONTACT_MAX_PER_ADDRESS: '1000', LOG_LEVEL: 'warn' },
+    env: { CONTACT_MAX_PER_ADDRESS: '100000', LOG_LEVEL: 'warn' },
   });
   direct = deployment.processes.map(({ port }) => `http://127.0.0.1:${port}/`);
 });
@@ -149,6 +150,46 @@ test('every contact message through the proxy is mailed exactly once', async () 
   const counts = markers.map((marker) => catcher.mails.filter((mail) => mail.text?.includes(marker)).length);
   assert.deepEqual(counts, markers.map(() => 1));
   assert.equal(catcher.mails.length, markers.length);
+});
+
+test('PostgreSQL restarted under load: no server exits, nothing acknowledged is lost, no mail goes twice', async (t) => {
+  const signIn = await json(`${deployment.url}wp-json/jwt-auth/v1/token/`, {
+    body: { username: deployment.service.user, password: deployment.service.pass },
+  });
+  const mailsBefore = catcher.mails.length;
+  const alive = () => deployment.processes.every(({ child }) => child.exitCode === null && child.signalCode === null);
+  const restarts = 4;
+  const result = await restartUnderLoad({
+    base: deployment.url,
+    token: signIn.body.token,
+    databaseUrl: deployment.postgres.url,
+    restart: (mode) => deployment.restartPostgres(mode),
+    alive,
+    restarts,
+    writers: 2,
+  });
+  const { members, messages } = result.acknowledged;
+  t.diagnostic(`${result.restarts} restarts, ${members.length} registrations and ${messages.length} messages acknowledged, answers ${JSON.stringify(result.statuses)}, slowest recovery ${result.recoveryMs} ms`);
+  assert.ok(alive(), 'a server process ended');
+  assert.equal(result.survived, restarts);
+  assert.deepEqual(result.lost, { members: [], messages: [] });
+  assert.ok(result.recoveryMs <= RESTART_TARGETS.recoveryMs, `writes came back after ${result.recoveryMs} ms`);
+  assert.ok(members.length > 10 && messages.length > 10, 'too little load to tell');
+  // A cut request is told to come back (503), never a bare 500.
+  assert.deepEqual(Object.keys(result.statuses).filter((status) => !['200', '503'].includes(status)), []);
+
+  // Every acknowledged message is mailed, once: counted by Message-ID at the mail server.
+  const mailed = () => catcher.mails.slice(mailsBefore).filter((mail) => /marca_/.test(mail.text ?? ''));
+  const deadline = Date.now() + 90_000;
+  while (mailed().length < messages.length && Date.now() < deadline) await sleep(250);
+  await sleep(2000);
+  const byId = new Map();
+  for (const mail of mailed()) byId.set(mail.messageId, (byId.get(mail.messageId) ?? 0) + 1);
+  const twice = [...byId].filter(([, n]) => n > 1);
+  const markers = new Set(mailed().map((mail) => /marca_\S+/.exec(mail.text)[0]));
+  t.diagnostic(`${mailed().length} mails for ${messages.length} acknowledged messages, ${twice.length} Message-IDs more than once`);
+  assert.deepEqual(messages.filter((marker) => !markers.has(marker)), []);
+  assert.deepEqual(twice, []);
 });
 
 test('a server killed with kill -9 under load costs at most the requests in flight', async (t) => {

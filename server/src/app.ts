@@ -17,6 +17,7 @@ import { eventsRepository, type EventsRepository } from './content/events-reposi
 import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
 import { PreviewPictures } from './content/preview-picture.ts';
 import { createDatabase, timestamp, type Db } from './db/database.ts';
+import { UNAVAILABLE_RETRY_AFTER_SECONDS, DatabaseOutage, databaseWhere, UNAVAILABLE_TEXT } from './db/database-outage.ts';
 import { sqliteReaders } from './db/sqlite-readers.ts';
 import { MailWorker } from './mail/mail-worker.ts';
 import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
@@ -26,6 +27,7 @@ import { oneSignalService, type PushService } from './push/push-service.ts';
 import { PushWorker } from './push/push-worker.ts';
 import { LinkSeal } from './mail/sealed-link.ts';
 import { transportFor, type MailTransport } from './mail/transports.ts';
+import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
@@ -81,6 +83,8 @@ export interface AppOptions {
   announce?: Announce;
   /** Whether to create or update the service account; a cluster's workers leave it to their primary, which did it once. */
   syncService?: boolean;
+  /** Tells of the database's outages once each; pass the one `db`'s connection errors go to. */
+  outage?: DatabaseOutage;
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -110,8 +114,21 @@ const helmetOptions = (publicUrl: string) => ({
 
 const SEARCH_CONNECTIONS = 2;
 
-export async function buildApp({ settings, db, now = () => new Date(), logger, mailTransport, pushService, announce = true, syncService = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db: givenDb,
+  now = () => new Date(),
+  logger,
+  mailTransport,
+  pushService,
+  announce = true,
+  syncService = true,
+  outage = new DatabaseOutage({ where: databaseWhere(settings.database), dataDir: settings.dataDir }),
+}: AppOptions): Promise<FastifyInstance> {
+  // Every query that works tells the outage tracker the database answers again.
+  const db = givenDb.withPlugin(outage.plugin());
   const { headersMs, requestMs } = settings.timeouts;
+  const requestLines = new RequestLines(announce);
   const app = Fastify({
     // Fastify gives the server this one after creating it (0, none, when unset).
     requestTimeout: requestMs,
@@ -120,7 +137,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     // both timeouts run up to 30 s over; a tenth of the headers timeout holds them to their values.
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1_000, headersMs / 10) },
     logger: logger ?? loggerOptions(settings),
-    logController: new RequestLines(announce),
+    logController: requestLines,
+    clientErrorHandler: clientErrorAnswer(requestLines),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -130,6 +148,9 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, strictNumbers: false },
     },
   });
+
+  outage.logTo(app.log.child({ part: 'database' }));
+  trackRequestStarts(app);
 
   // With REDIS_URL every process counts the limits together and hears of every content change.
   const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;
@@ -154,7 +175,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   const reader =
     settings.database.kind === 'sqlite'
       ? sqliteReaders(settings.database.file, SEARCH_CONNECTIONS)
-      : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), SEARCH_CONNECTIONS);
+      : createDatabase(settings.database, (err) => outage.connectionError(err), SEARCH_CONNECTIONS).withPlugin(outage.plugin());
   app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
   const passwords = new Passwords(settings.argon2);
@@ -226,7 +247,11 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     reply.headers(API_HEADERS);
     if (isSharedStateDown(error)) {
       request.log.error({ reason: error.message }, 'request refused: shared state unavailable');
-      return reply.code(503).send({ error: 'Service unavailable, try again shortly' });
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
+    }
+    // Logged once per outage by the tracker, not once per request.
+    if (outage.failed(error)) {
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -265,8 +290,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
           await sql`select 1`.execute(db);
           return { status: 'ok' };
         } catch (err) {
-          request.log.error({ err }, 'database check failed');
-          return reply.code(503).send({ status: 'unavailable' });
+          if (!outage.failed(err)) request.log.error({ err }, 'database check failed');
+          return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ status: 'unavailable' });
         }
       },
     );
@@ -320,6 +345,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       secret: signingSecret,
       sessionHours: settings.adminSessionHours,
       retryAfterSeconds,
+      outage,
       now,
     });
   });

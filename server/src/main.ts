@@ -7,7 +7,9 @@ import { reportServiceAccount, syncServiceAccount, type ServiceAccountChange } f
 import { threadPoolSize, WorkerPool } from './cluster.ts';
 import { loadDemoIfEmpty } from './content/demo.ts';
 import { makeMissingSizes, type SizesLog } from './content/pictures.ts';
-import { createDatabase, timestamp } from './db/database.ts';
+import { createDatabase, timestamp, type Db } from './db/database.ts';
+import { DatabaseOutage, databaseWhere, isDatabaseDown, reasonOf } from './db/database-outage.ts';
+import { DatabaseUnreachable, waitForDatabase } from './db/database-wait.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { logDestination, loggerOptions } from './logging.ts';
 import { loadSettings, missingPushSettings, prepareDataDir, SettingsError, signingSecretOf, type Settings } from './settings.ts';
@@ -47,18 +49,27 @@ function makePictureSizes(uploadsDir: string, log: SizesLog & { error(details: o
   makeMissingSizes(uploadsDir, log).catch((err: unknown) => log.error({ err }, 'picture sizes not made'));
 }
 
+/** At start PostgreSQL may not answer yet (a machine booting): waited for, DATABASE_WAIT_SECONDS at most. */
+function databaseReady(db: Db, settings: Settings, say: (line: string) => void): Promise<void> {
+  if (settings.database.kind !== 'postgres') return Promise.resolve();
+  return waitForDatabase(db, { where: `${databaseWhere(settings.database)} (DATABASE_URL)`, seconds: settings.databaseWaitSeconds, onWait: say });
+}
+
 /** One process serving alone, or one of the primary's workers (which has done the start-up work). */
 async function serve(settings: Settings): Promise<void> {
   const clustered = cluster.isWorker;
   if (!clustered) prepareDataDir(settings);
   const logs = logsFor(settings);
   let admins = 0;
-  let reportLostConnection = (err: Error): void => void process.stderr.write(`Database connection lost: ${err.message}\n`);
-  const db = createDatabase(settings.database, (err) => reportLostConnection(err));
-  if (!clustered) await migrateToLatest(db);
+  // Until the app's logger exists its lines go to standard error.
+  const outage = new DatabaseOutage({ where: databaseWhere(settings.database), dataDir: settings.dataDir });
+  const db = createDatabase(settings.database, (err) => outage.connectionError(err));
+  if (!clustered) {
+    await databaseReady(db, settings, (line) => process.stderr.write(`${line}\n`));
+    await migrateToLatest(db);
+  }
   const announce = clustered ? false : (listening: string) => startLines(settings.publicUrl, listening, admins);
-  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce, syncService: !clustered });
-  reportLostConnection = (err) => app.log.error({ err }, 'database connection lost; the pool opens a new one');
+  const app = await buildApp({ settings, db, logger: loggerOptions(settings, logs), announce, syncService: !clustered, outage });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -110,11 +121,12 @@ async function runPrimary(settings: Settings): Promise<void> {
   const log = pino(loggerOptions(settings, logs));
   prepareDataDir(settings);
   signingSecretOf(settings);
-  const db = createDatabase(settings.database);
+  const db = createDatabase(settings.database, (err) => log.warn({ reason: err.message }, 'database connection lost at start'));
   let admins: number;
   let demoLoaded: boolean;
   let change: ServiceAccountChange;
   try {
+    await databaseReady(db, settings, (line) => log.warn(line));
     await migrateToLatest(db);
     demoLoaded = await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir });
     const accounts = accountsRepository(db);
@@ -164,13 +176,19 @@ function reportPushOff(settings: Settings, log: { info(message: string): void })
   if (missing.length) log.info(`No ${missing.join(' or ')}: the web admin's notifications are not sent`);
 }
 
+let loaded: Settings | undefined;
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  loaded = settings;
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
   else await serve(settings);
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Velmora server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  // The driver's own error (a connection lost while migrating) names neither the database nor the setting.
+  const named = loaded?.database.kind === 'postgres' && !(err instanceof DatabaseUnreachable) && isDatabaseDown(err);
+  const reason = named ? `database at ${databaseWhere(loaded!.database)} (DATABASE_URL) cannot be reached: ${reasonOf(err)}` : err instanceof Error ? err.message : String(err);
+  process.stderr.write(`Velmora server failed to start: ${reason}\n`);
   process.exit(1);
 });

@@ -14,6 +14,8 @@ export interface Settings {
   dataDir: string;
   uploadsDir: string;
   database: DatabaseSetting;
+  /** How long the start waits for PostgreSQL to answer before giving up. */
+  databaseWaitSeconds: number;
   corsOrigins: string[];
   logLevel: LogLevel;
   appDir: string;
@@ -204,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const database: DatabaseSetting = env.DATABASE_URL?.trim()
     ? read(env, 'DATABASE_URL', undefined, databaseSetting, true)
     : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
+  const databaseWaitSeconds = read(env, 'DATABASE_WAIT_SECONDS', '60', wholeNumber(0, 3600, 'a whole number of seconds 0-3600'));
   const publicOrigin = new URL(publicUrl).origin;
   const corsOrigins = read(env, 'CORS_ORIGINS', [...CAPACITOR_ORIGINS, publicOrigin].join(','), (raw) => {
     const list = raw.split(',').map((item) => item.trim()).filter(Boolean).map(origin);
@@ -300,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     database,
+    databaseWaitSeconds,
     corsOrigins,
     logLevel,
     appDir,

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -369,6 +370,58 @@ describe('server safeguards', () => {
     expect(unknown.json()).toEqual({ error: 'body must NOT have additional properties' });
     await app.close();
     await database.cleanup();
+  });
+
+  describe('HEAD', () => {
+    /** The raw answer to `request`, written in the given pieces (a long address may come in several packets). */
+    const rawAnswer = (base: string, pieces: string[]) =>
+      new Promise<string>((resolve, reject) => {
+        const { port } = new URL(base);
+        const socket = connect(Number(port), '127.0.0.1', async () => {
+          for (const piece of pieces) {
+            socket.write(piece);
+            await new Promise((done) => setTimeout(done, 30));
+          }
+        });
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+        setTimeout(() => reject(new Error(`no end of answer: ${text}`)), 5_000).unref();
+      });
+    const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    const long = 'a'.repeat(20_000);
+
+    it.each([
+      ['in one packet', [`HEAD /${long} HTTP/1.1\r\nHost: x\r\n\r\n`]],
+      ['in several packets', [`HEAD /${long.slice(0, 4_000)}`, `${long} HTTP/1.1\r\nHost: x\r\n\r\n`]],
+      ['after a first request on the connection', ['GET /health HTTP/1.1\r\nHost: x\r\n\r\n', `HEAD /${long}`, `${long} HTTP/1.1\r\nHost: x\r\n\r\n`]],
+    ])('with an over-long address %s gets 431 without a body, where GET gets one', async (_name, pieces) => {
+      const server = await startApp('sqlite');
+      try {
+        const head = await rawAnswer(server.base, pieces);
+        const last = head.slice(head.lastIndexOf('HTTP/1.1 '));
+        expect(last).toMatch(/^HTTP\/1\.1 431 /);
+        expect(bodyOf(last)).toBe('');
+        const get = await rawAnswer(server.base, [`GET /${long} HTTP/1.1\r\nHost: x\r\n\r\n`]);
+        expect(get).toMatch(/^HTTP\/1\.1 431 /);
+        expect(JSON.parse(bodyOf(get))).toMatchObject({ statusCode: 431 });
+      } finally {
+        await server.cleanup();
+      }
+    });
+
+    it('answers errors and unknown paths with their status and no body', async () => {
+      const server = await startApp('sqlite');
+      try {
+        for (const [path, status] of [['/no-such-page', 404], ['/wp-json/lumora/v1/nada', 404], ['/evento/no-existe/', 404], ['/admin/nada', 404], ['/wp-json/lumora/v1/events/?nrPosts=abc', 400], ['/health', 200]] as const) {
+          const response = await fetch(`${server.base}${path}`, { method: 'HEAD' });
+          expect([path, response.status, (await response.arrayBuffer()).byteLength]).toEqual([path, status, 0]);
+        }
+      } finally {
+        await server.cleanup();
+      }
+    });
   });
 
   it('hides the message of a server error', async () => {

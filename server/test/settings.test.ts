@@ -20,6 +20,7 @@ describe('settings', () => {
       rateLimitMax: 600,
       bodyLimit: 1048576,
       database: { kind: 'sqlite', file: join(process.cwd(), 'data', 'velmora.sqlite') },
+      databaseWaitSeconds: 60,
       jwtSecret: undefined,
       tokenTtlDays: 90,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
@@ -96,6 +97,9 @@ describe('settings', () => {
     ['WORKERS', 'todos', 'Setting WORKERS must be a whole number 1-256 or auto, got "todos"'],
     ['WORKERS', '2', 'Setting REDIS_URL is required with WORKERS above 1 (got WORKERS=2)'],
     ['REQUEST_TIMEOUT_SECONDS', '0', 'Setting REQUEST_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, got "0"'],
+    ['DATABASE_WAIT_SECONDS', '-1', 'Setting DATABASE_WAIT_SECONDS must be a whole number of seconds 0-3600, got "-1"'],
+    ['DATABASE_WAIT_SECONDS', '3601', 'Setting DATABASE_WAIT_SECONDS must be a whole number of seconds 0-3600, got "3601"'],
+    ['DATABASE_WAIT_SECONDS', '1.5', 'Setting DATABASE_WAIT_SECONDS must be a whole number of seconds 0-3600, got "1.5"'],
     ['HEADERS_TIMEOUT_SECONDS', '31', 'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds 1-30 (at most REQUEST_TIMEOUT_SECONDS), got "31"'],
     ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid', 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
     ['VENUE_ADDRESS', 'x'.repeat(201), 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
@@ -131,6 +135,10 @@ describe('settings', () => {
     expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
       'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
     );
+  });
+
+  it.each([['0', 0], ['120', 120]])('takes DATABASE_WAIT_SECONDS=%s', (raw, seconds) => {
+    expect(loadSettings({ DATABASE_WAIT_SECONDS: raw }).databaseWaitSeconds).toBe(seconds);
   });
 
   it('takes the venue address as one trimmed line', () => {

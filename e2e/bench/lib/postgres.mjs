@@ -48,6 +48,13 @@ export async function startPostgres(settings = []) {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** As `pg_ctl restart -m <mode>`; resolves once it takes connections again. */
+    restart(mode) {
+      for (const args of [['-D', data, '-m', mode, '-w', '-t', '60', 'stop'], ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']]) {
+        const done = run(join(PG_BIN, 'pg_ctl'), args);
+        if (done.status !== 0) throw new Error(`pg_ctl ${args.at(-1)} failed: ${done.stderr.toString().trim()}`);
+      }
+    },
     stop() {
       forget();
       stop();

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { checkSignIn, type SignInCheckOptions, type SignInOutcome } from '../accounts/sign-in-check.ts';
 import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
 import { timestamp, type AccountRow, type AdminSessionRow } from '../db/database.ts';
+import { UNAVAILABLE_RETRY_AFTER_SECONDS, type DatabaseOutage } from '../db/database-outage.ts';
 import { isSharedStateDown } from '../shared/redis.ts';
 import type { AdminSectionOptions, UploadedFile } from './sections.ts';
 import { adminSessionsRepository } from './sessions-repository.ts';
@@ -37,6 +38,8 @@ export interface AdminOptions extends AdminSectionOptions, SignInCheckOptions {
   sessionHours: number;
   /** Seconds a throttled sign-in is told to wait. */
   retryAfterSeconds: number;
+  /** Says when an error is the database out of reach, and logs the outage once. */
+  outage: DatabaseOutage;
 }
 
 export const SESSION_COOKIE = 'velmora_admin';
@@ -85,6 +88,7 @@ const ERROR_TEXTS: Record<number, string> = {
   404: 'No existe esa página de la administración.',
   413: 'Lo enviado pesa demasiado.',
   429: 'Demasiadas peticiones. Espera un momento.',
+  503: 'La base de datos del local no responde ahora mismo. Inténtalo de nuevo en un momento.',
 };
 
 /** The venue's web admin under /admin: sign-in, session and the sections. */
@@ -161,6 +165,10 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (options.outage.failed(error)) {
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
+      return render(request, reply, 'error', { title: 'Sin conexión con la base de datos', text: ERROR_TEXTS[503], detail: '' }, 503);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode

@@ -225,15 +225,28 @@ export type Db = Kysely<Database>;
 /** PostgreSQL's integer: the largest row id. */
 export const ROW_ID_MAX = 2_147_483_647;
 
+/** A pool waiting longer than this for a connection fails the query, so no request hangs on a database that does not answer. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /**
- * `onIdleClientError`: PostgreSQL dropped an idle pooled connection (a restart,
- * a proxy timeout). The pool replaces it; unheard, the error would end the process.
+ * Every connection's errors go to `onConnectionError`: an idle one reports on the
+ * pool, one in use on itself, and an error nobody hears ends the process. The
+ * pool drops a broken connection and opens a new one for the next query.
  */
-export function createDatabase(setting: DatabaseSetting, onIdleClientError: (err: Error) => void = () => {}, poolSize = 10): Db {
+function postgresPool(url: string, onConnectionError: (err: Error) => void, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  return pool;
+}
+
+/**
+ * `onConnectionError`: PostgreSQL dropped a connection (a restart, a proxy
+ * timeout); the query using it fails, the process goes on.
+ */
+export function createDatabase(setting: DatabaseSetting, onConnectionError: (err: Error) => void = () => {}, poolSize = 10): Db {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: poolSize });
-    pool.on('error', onIdleClientError);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(setting.url, onConnectionError, poolSize) }) });
   }
   const file = new Sqlite(setting.file);
   file.pragma('journal_mode = WAL');

@@ -25,8 +25,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
+  if (failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    throw new Error(`Migration ${failed.migrationName} failed: ${reason}`, { cause: error });
   }
+  // No migration ran (the database could not be reached, or the migrations' own table failed): its own error.
+  if (error) throw error;
 }
