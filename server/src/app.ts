@@ -29,7 +29,7 @@ import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
-import { calendarRoutes } from './routes/calendar.ts';
+import { calendarRoutes, subscriptionRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { eventRecordRoutes } from './routes/event-record.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -242,6 +242,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   // Cached public reads answer from memory, for less than counting them would cost;
   // the per-address limit guards every route that does real work.
   await app.register(feedRoutes, { events, pages, cache, publicUrl: settings.publicUrl, now });
+  const calendar = { publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, reminderMinutes: settings.calendarReminderMinutes };
+  await app.register(subscriptionRoutes, { events, cache, calendar, now });
 
   await app.register(async (limited) => {
     await limited.register(rateLimit, {
@@ -287,7 +289,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
       const eventPages = { events, publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, now };
       await pagesScope.register(eventPageRoutes, eventPages);
-      await pagesScope.register(calendarRoutes, eventPages);
+      await pagesScope.register(calendarRoutes, { ...eventPages, reminderMinutes: settings.calendarReminderMinutes });
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
     });
     await limited.register(adminRoutes, {

@@ -50,6 +50,8 @@ export interface Settings {
   /** SHA-256 fingerprints of the Android app's signing keys, so its event page links open the app; none: not offered. */
   androidCertFingerprints: string[];
   push: PushSettings;
+  /** Minutes before an event its calendar entry reminds of it; 0: no reminder. */
+  calendarReminderMinutes: number;
 }
 
 export interface PushSettings {
@@ -277,6 +279,14 @@ export function loadSettings(env: Env = process.env): Settings {
     return list;
   });
   const push = readPush(env);
+  const calendarReminderMinutes = read(
+    env,
+    'CALENDAR_REMINDER_MINUTES',
+    '120',
+    wholeNumber(0, 40320, 'a whole number of minutes 0-40320 (0: no reminder)'),
+  );
+  // The venue's dates and times are read in the process's zone: a name Node does not know would be UTC unsaid.
+  if (env.TZ?.trim()) read(env, 'TZ', undefined, timeZoneName);
 
   return {
     port,
@@ -308,7 +318,16 @@ export function loadSettings(env: Env = process.env): Settings {
     venueAddress,
     androidCertFingerprints,
     push,
+    calendarReminderMinutes,
   };
+}
+
+function timeZoneName(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw.replace(/^:/, '') }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error('must be a time zone name such as Europe/Madrid (unset: the machine\'s zone)');
+  }
 }
 
 const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;

@@ -81,7 +81,7 @@ function parse(text: string): Parsed[] {
   });
 }
 
-const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone });
+const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone, reminderMinutes: 120 });
 
 describe('one event as iCalendar', () => {
   it.each([
@@ -187,6 +187,12 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
   let events: EventsRepository;
   const get = (path: string, headers: Record<string, string> = {}) => fetch(`${server.base}${path}`, { headers });
   const at = (iso: string) => (server.clock.now = new Date(iso));
+  /** A write as the web admin makes it, which clears what is cached. */
+  const written = async <T>(change: Promise<T>): Promise<T> => {
+    const value = await change;
+    server.app.invalidateContent();
+    return value;
+  };
   const subscribed = async () => parse(await (await get('/calendario.ics')).text());
 
   const fields = (changes: Partial<EventRow> = {}) => {
@@ -212,8 +218,8 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     let tag = empty.headers.get('etag')!;
     expect(tag).toMatch(/^"[\w-]{27}"$/);
 
-    const first = await events.create(fields({ post_title: 'Primera' }), '2026-03-10T12:01:00.000Z');
-    const outside = await events.create(fields({ post_title: 'Dentro de un año', fecha: '2027-06-01' }), '2026-03-10T12:01:00.000Z');
+    const first = await written(events.create(fields({ post_title: 'Primera' }), '2026-03-10T12:01:00.000Z'));
+    const outside = await written(events.create(fields({ post_title: 'Dentro de un año', fecha: '2027-06-01' }), '2026-03-10T12:01:00.000Z'));
     at('2026-03-10T12:02:00.000Z');
     const created = await get('/calendario.ics', { 'if-none-match': tag });
     expect(created.status).toBe(200);
@@ -235,14 +241,14 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     // A tag that does not match wins over a date that would.
     expect((await get('/calendario.ics', { 'if-none-match': '"otro"', 'if-modified-since': 'Tue, 10 Mar 2026 12:05:00 GMT' })).status).toBe(200);
 
-    await events.update(first.id, fields({ post_title: 'Primera (nueva hora)', hora_inicio: '22:00' }), '2026-03-10T12:03:00.000Z');
+    await written(events.update(first.id, fields({ post_title: 'Primera (nueva hora)', hora_inicio: '22:00' }), '2026-03-10T12:03:00.000Z'));
     const edited = await get('/calendario.ics', { 'if-none-match': tag, 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' });
     expect(edited.status).toBe(200);
     expect(parse(await edited.text())).toMatchObject([{ uid: `${first.slug}@venue.example`, summary: 'Primera (nueva hora)', start: '2026-03-14T22:00:00' }]);
     expect((await get('/calendario.ics', { 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' })).status).toBe(200);
     tag = edited.headers.get('etag')!;
 
-    await events.remove(first.id, '2026-03-10T12:04:00.000Z');
+    await written(events.remove(first.id, '2026-03-10T12:04:00.000Z'));
     const removed = await get('/calendario.ics', { 'if-none-match': tag });
     expect(removed.status).toBe(200);
     expect(removed.headers.get('last-modified')).toBe('Tue, 10 Mar 2026 12:04:00 GMT');
@@ -258,12 +264,12 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     expect(later.status).toBe(200);
     expect(later.headers.get('last-modified')).toBe('Thu, 09 Apr 2026 12:04:00 GMT');
     expect(parse(await later.text())).toEqual([]);
-    await events.remove(outside.id, '2026-04-09T12:05:00.000Z');
+    await written(events.remove(outside.id, '2026-04-09T12:05:00.000Z'));
   });
 
   it('moves on with the month: last month drops out, and the month start counts as a change', async () => {
-    const march = await events.create(fields({ post_title: 'En marzo', fecha: '2026-03-28' }), '2026-03-10T12:00:00.000Z');
-    const april = await events.create(fields({ post_title: 'En abril', fecha: '2026-04-02' }), '2026-03-10T12:00:00.000Z');
+    const march = await written(events.create(fields({ post_title: 'En marzo', fecha: '2026-03-28' }), '2026-03-10T12:00:00.000Z'));
+    const april = await written(events.create(fields({ post_title: 'En abril', fecha: '2026-04-02' }), '2026-03-10T12:00:00.000Z'));
     at('2026-03-30T12:00:00.000Z');
     const confirmed = (list: Awaited<ReturnType<typeof subscribed>>) => list.filter((event) => event.status === 'CONFIRMED').map((event) => event.summary);
     expect(confirmed(await subscribed())).toEqual(['En marzo', 'En abril']);
@@ -271,13 +277,13 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     const moved = await get('/calendario.ics', { 'if-modified-since': 'Mon, 30 Mar 2026 12:00:00 GMT' });
     expect(moved.status).toBe(200);
     expect(confirmed(parse(await moved.text()))).toEqual(['En abril']);
-    await events.remove(march.id, '2026-04-02T12:00:00.000Z');
-    await events.remove(april.id, '2026-04-02T12:00:00.000Z');
+    await written(events.remove(march.id, '2026-04-02T12:00:00.000Z'));
+    await written(events.remove(april.id, '2026-04-02T12:00:00.000Z'));
   });
 
   it('serves one event as a file to download, 304 when unchanged, and tells of removed and unknown ones', async () => {
     at('2026-03-10T12:00:00.000Z');
-    const made = await events.create(fields({ post_title: 'Descarga', fecha: '2026-03-21' }), '2026-03-10T12:00:00.000Z');
+    const made = await written(events.create(fields({ post_title: 'Descarga', fecha: '2026-03-21' }), '2026-03-10T12:00:00.000Z'));
     const answer = await get(`/evento/${made.slug}.ics`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
@@ -290,7 +296,7 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     // The page of the event is still its page.
     expect((await get(`/evento/${made.slug}`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
 
-    await events.remove(made.id, '2026-03-10T12:01:00.000Z');
+    await written(events.remove(made.id, '2026-03-10T12:01:00.000Z'));
     const gone = await get(`/evento/${made.slug}.ics`);
     expect(gone.status).toBe(410);
     expect(await gone.text()).toContain('Este evento ya no está disponible');
