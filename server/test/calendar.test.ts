@@ -1,8 +1,8 @@
-import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCalendar } from '../src/content/calendar.ts';
 import { eventsRepository, type EventsRepository } from '../src/content/events-repository.ts';
 import type { EventRow, RemovedEventRow } from '../src/db/database.ts';
+import { parse } from './calendar-reader.ts';
 import { DIALECTS, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
@@ -24,62 +24,6 @@ const row = (fields: Partial<EventRow>): EventRow => ({
   updated_at: '2026-03-02T11:30:00.000Z',
   ...fields,
 });
-
-interface Parsed {
-  uid: string;
-  summary: string;
-  location: string;
-  description: string;
-  url: string;
-  status: string;
-  allDay: boolean;
-  /** The zone the times are written in. */
-  zone: string;
-  /** Wall-clock start and end as written. */
-  start: string;
-  end: string;
-  /** The instants they stand for, through the file's own VTIMEZONE. */
-  startUtc: string;
-  endUtc: string;
-  stamp: string;
-}
-
-/** Reads the text back with a real parser, each zone resolved only by the definitions in the file. */
-function parse(text: string): Parsed[] {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const zones = new Map<string, ICAL.Timezone>();
-  for (const zone of calendar.getAllSubcomponents('vtimezone')) {
-    const timezone = new ICAL.Timezone(zone);
-    zones.set(timezone.tzid, timezone);
-  }
-  return calendar.getAllSubcomponents('vevent').map((vevent) => {
-    const event = new ICAL.Event(vevent);
-    const tzidOf = (name: string) => String(vevent.getFirstProperty(name)?.getParameter('tzid') ?? '');
-    const instant = (time: ICAL.Time, name: string) => {
-      const tzid = tzidOf(name);
-      const zone = tzid ? zones.get(tzid) : undefined;
-      if (tzid && !zone) throw new Error(`no VTIMEZONE for ${tzid}`);
-      const copy = time.clone();
-      if (zone) copy.zone = zone;
-      return copy.isDate ? copy.toString() : copy.toJSDate().toISOString();
-    };
-    return {
-      uid: event.uid,
-      summary: event.summary,
-      location: event.location,
-      description: event.description,
-      url: String(vevent.getFirstPropertyValue('url') ?? ''),
-      status: String(vevent.getFirstPropertyValue('status') ?? ''),
-      allDay: event.startDate.isDate,
-      zone: tzidOf('dtstart'),
-      start: event.startDate.toString(),
-      end: event.endDate.toString(),
-      startUtc: instant(event.startDate, 'dtstart'),
-      endUtc: instant(event.endDate, 'dtend'),
-      stamp: (vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().toISOString(),
-    };
-  });
-}
 
 const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone, reminderMinutes: 120 });
 

@@ -40,6 +40,7 @@ describe('settings', () => {
       redisUrl: undefined,
       venueAddress: '',
       androidCertFingerprints: [],
+      calendarReminderMinutes: 120,
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -98,6 +99,10 @@ describe('settings', () => {
     ['VENUE_ADDRESS', 'Calle de la Aurora 14\nMadrid', 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
     ['VENUE_ADDRESS', 'x'.repeat(201), 'Setting VENUE_ADDRESS must be one line of at most 200 characters'],
     ['ANDROID_CERT_FINGERPRINTS', 'AB:CD', 'Setting ANDROID_CERT_FINGERPRINTS must be a comma list of SHA-256 fingerprints written as 32 hex pairs joined by ":", got "AB:CD"'],
+    ['CALENDAR_REMINDER_MINUTES', '-30', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "-30"'],
+    ['CALENDAR_REMINDER_MINUTES', '1.5', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "1.5"'],
+    ['CALENDAR_REMINDER_MINUTES', '40321', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "40321"'],
+    ['TZ', 'Europe/Madird', `Setting TZ must be a time zone name such as Europe/Madrid (unset: the machine's zone), got "Europe/Madird"`],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -122,6 +127,14 @@ describe('settings', () => {
     expect(() => loadSettings({ ...env, HEADERS_TIMEOUT_SECONDS: String(timeouts.requestMs / 1000 + 1) })).toThrow(
       'Setting HEADERS_TIMEOUT_SECONDS must be a whole number of seconds',
     );
+  });
+
+  it.each([
+    [{ CALENDAR_REMINDER_MINUTES: '0' }, 0],
+    [{ CALENDAR_REMINDER_MINUTES: '45', TZ: 'America/New_York' }, 45],
+    [{ TZ: ':Europe/Madrid' }, 120],
+  ])('takes the calendar reminder and the zone %j', (env, minutes) => {
+    expect(loadSettings(env).calendarReminderMinutes).toBe(minutes);
   });
 
   it('takes the venue address as one trimmed line', () => {
