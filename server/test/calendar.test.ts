@@ -3,7 +3,7 @@ import { buildCalendar } from '../src/content/calendar.ts';
 import { eventsRepository, type EventsRepository } from '../src/content/events-repository.ts';
 import type { EventRow, RemovedEventRow } from '../src/db/database.ts';
 import { parse } from './calendar-reader.ts';
-import { DIALECTS, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
+import { DIALECTS, listenOn, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
 
@@ -75,6 +75,17 @@ describe('one event as iCalendar', () => {
     const [event, ...rest] = parse(buildCalendar([row(fields)], [], options(timeZone)));
     expect(rest).toEqual([]);
     expect(event).toMatchObject(expected);
+  });
+
+  it.each([
+    [120, -7200],
+    [45, -2700],
+    [0, null],
+  ])('reminds %i minutes before the start (0: no reminder), a cancelled entry never', (reminderMinutes, reminder) => {
+    const removed: RemovedEventRow = { slug: 'fuera', post_title: 'Fuera', fecha: '2026-03-20', hora_inicio: '22:00', hora_final: '', location: '', removed_at: '2026-03-05T09:00:00.000Z' };
+    const allDay = row({ slug: 'todo-el-dia', hora_inicio: '', hora_final: '' });
+    const read = parse(buildCalendar([row({}), allDay], [removed], { ...options('Europe/Madrid'), reminderMinutes }));
+    expect(read.map((event) => event.reminder)).toEqual([reminder, reminder, null]);
   });
 
   it('names the event, its place with the venue address, its page and its text without markup', () => {
@@ -223,6 +234,56 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     expect(confirmed(parse(await moved.text()))).toEqual(['En abril']);
     await written(events.remove(march.id, '2026-04-02T12:00:00.000Z'));
     await written(events.remove(april.id, '2026-04-02T12:00:00.000Z'));
+  });
+
+  it('writes a long programme a slice at a time into the same text as in one go, in every coding', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const made: EventRow[] = [];
+    for (let n = 0; n < 120; n += 1) {
+      const fecha = `2026-04-${String(1 + (n % 28)).padStart(2, '0')}`;
+      made.push(await events.create(fields({ post_title: `Sesión ${n}`, fecha, hora_inicio: n % 3 ? '23:30' : '', hora_final: '01:00' }), '2026-03-10T12:00:00.000Z'));
+    }
+    server.app.invalidateContent();
+    const rows: EventRow[] = [];
+    for await (const page of events.pagesBetween('2026-03-01', '2027-02-28', 1000)) rows.push(...page);
+    const whole = buildCalendar(rows, [], { ...options('UTC'), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    const texts = [];
+    for (const coding of ['identity', 'gzip', 'br']) {
+      const answer = await get('/calendario.ics', { 'accept-encoding': coding });
+      expect(answer.headers.get('content-encoding') ?? 'identity').toBe(coding);
+      expect(answer.headers.get('vary')).toContain('Accept-Encoding');
+      texts.push(await answer.text());
+    }
+    expect(new Set(texts).size).toBe(1);
+    const [text] = texts as [string];
+    // The same head and events as in one go; then what earlier cases removed, as cancelled.
+    const inOneGo = whole.slice(0, whole.lastIndexOf('END:VCALENDAR'));
+    expect(text.startsWith(inOneGo)).toBe(true);
+    expect(text.match(/^(BEGIN|END):(VCALENDAR|VTIMEZONE)\r$/gm)).toEqual(['BEGIN:VCALENDAR', 'BEGIN:VTIMEZONE', 'END:VTIMEZONE', 'END:VCALENDAR'].map((line) => `${line}\r`));
+    expect(parse(text).filter((event) => event.status === 'CONFIRMED')).toEqual(parse(whole));
+    expect(parse(whole)).toHaveLength(120);
+    for (const event of made) await written(events.remove(event.id, '2026-03-10T12:00:00.000Z'));
+  });
+
+  it('keeps its tag through a change that leaves it as it is, and answers 304 without building', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const first = await get('/calendario.ics');
+    const tag = first.headers.get('etag')!;
+    // An edit of a page clears every cached answer; the calendar is the same, and so is its tag.
+    server.app.invalidateContent();
+    at('2026-03-10T12:07:00.000Z');
+    const again = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(tag);
+    // Another reminder gives other files, so another tag.
+    const other = await listenOn(server, { env: { CALENDAR_REMINDER_MINUTES: '30' }, now: server.clock.now });
+    try {
+      const changed = await fetch(`${other.base}/calendario.ics`, { headers: { 'if-none-match': tag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(tag);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('serves one event as a file to download, 304 when unchanged, and tells of removed and unknown ones', async () => {
