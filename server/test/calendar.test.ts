@@ -265,6 +265,21 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     for (const event of made) await written(events.remove(event.id, '2026-03-10T12:00:00.000Z'));
   });
 
+  it('shows a change written by another process once the minute has turned, the tag with it', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const before = await get('/calendario.ics');
+    const tag = before.headers.get('etag')!;
+    // Nothing here hears of it: the next minute's build finds it in the last write.
+    const made = await events.create(fields({ post_title: 'Desde otro proceso', fecha: '2026-03-22' }), '2026-03-10T12:00:30.000Z');
+    expect((await get('/calendario.ics', { 'if-none-match': tag })).status).toBe(304);
+    at('2026-03-10T12:02:00.000Z');
+    const after = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(tag);
+    expect(parse(await after.text()).map((event) => event.summary)).toContain('Desde otro proceso');
+    await written(events.remove(made.id, '2026-03-10T12:02:00.000Z'));
+  });
+
   it('keeps its tag through a change that leaves it as it is, and answers 304 without building', async () => {
     at('2026-03-10T12:00:00.000Z');
     const first = await get('/calendario.ics');

@@ -86,9 +86,10 @@ interface Stamp {
 /**
  * The whole programme to subscribe to. Calendar apps look again every hour, so it
  * is built like the full feed: once per content change and shared by every
- * request, a slice at a time, compressed as it goes. Its tag comes from what it
- * is made of (the last write, the window, the cancellations, the settings), so a
- * rebuild at the minute's turn that would give the same text keeps the one built.
+ * request, a slice at a time, compressed as it goes. Its tag comes from what it is
+ * made of (the events' last write and row counts, the window, the cancellations,
+ * the settings), so a conditional request needs no build, and a rebuild at the
+ * minute's turn that would give the same text keeps the one built.
  */
 export const subscriptionRoutes: FastifyPluginAsync<SubscriptionOptions> = async (app, options) => {
   const { events, cache, calendar, now, sliceSize = 50 } = options;
@@ -98,13 +99,13 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionOptions> = async
   async function stampAt(at: Date, timeZone: string): Promise<Stamp> {
     const window = feedWindow(at);
     // Read before the events, so the text is never older than its tag.
-    const lastWrite = await events.lastChange();
+    const { lastWrite, mark } = await events.changeMark();
     // Those removed up to twice as long ago tell when older cancellations dropped out.
     const removed = await events.listRemovedSince(new Date(at.getTime() - 2 * CANCELLED_DAYS * DAY_MS).toISOString());
     const since = at.getTime() - CANCELLED_DAYS * DAY_MS;
     const cancelled = removed.filter((row) => Date.parse(row.removed_at) > since);
     const lastModified = subscriptionChanged(lastWrite, removed.map((row) => row.removed_at), at);
-    const made = [lastWrite, window.from, window.to, timeZone, calendar, cancelled.map((row) => [row.slug, row.removed_at])];
+    const made = [mark, window.from, window.to, timeZone, calendar, cancelled.map((row) => [row.slug, row.removed_at])];
     return { tag: entityTag(JSON.stringify(made)), lastModified, window, cancelled };
   }
 
