@@ -1,9 +1,12 @@
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCalendar } from '../src/content/calendar.ts';
+import { ContentCache } from '../src/content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from '../src/content/events-repository.ts';
 import type { EventRow, RemovedEventRow } from '../src/db/database.ts';
+import { subscriptionRoutes } from '../src/routes/calendar.ts';
 import { parse } from './calendar-reader.ts';
-import { DIALECTS, listenOn, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
+import { DIALECTS, freshDatabase, listenOn, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
 
@@ -323,5 +326,67 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     const unknown = await get('/evento/nunca-hubo.ics');
     expect(unknown.status).toBe(404);
     expect(await unknown.text()).toContain('Evento no encontrado');
+  });
+});
+
+describe.each(DIALECTS)('the subscription of a process that has not built it yet, on %s', (dialect) => {
+  let database: TestDatabase;
+  const apps: FastifyInstance[] = [];
+  const calendar = { publicUrl: PUBLIC_URL, venueAddress: ADDRESS, reminderMinutes: 120 };
+  const now = () => new Date('2026-03-10T12:00:00.000Z');
+  let release = () => {};
+
+  /** The subscription's routes alone, as a fresh process serves them, their events read through `events`. */
+  async function serve(events: EventsRepository): Promise<string> {
+    const app = Fastify();
+    apps.push(app);
+    await app.register(subscriptionRoutes, { events, cache: new ContentCache(), calendar, now });
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  beforeAll(async () => {
+    database = await freshDatabase(dialect);
+    await eventsRepository(database.db).create(
+      { post_title: 'Noche', fecha: '2026-03-14', hora_inicio: '21:00', hora_final: '23:30', precio: '', location: 'Sala Merin', img: null, description: '', entradas: '', agotado: 0 },
+      '2026-03-01T10:00:00.000Z',
+    );
+  });
+
+  afterAll(async () => {
+    release();
+    await Promise.all(apps.map((app) => app.close()));
+    await database.cleanup();
+  });
+
+  it('answers a calendar app whose copy is current with 304 while its first build is held, the others once it is done', async () => {
+    const real = eventsRepository(database.db);
+    const first = await fetch(`${await serve(real)}/calendario.ics`);
+    const tag = first.headers.get('etag')!;
+    const body = await first.text();
+
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const held: EventsRepository = {
+      ...real,
+      async *pagesBetween(from, to, size) {
+        reading = true;
+        await gate;
+        yield* real.pagesBetween(from, to, size);
+      },
+    };
+    const base = await serve(held);
+    const waiting = fetch(`${base}/calendario.ics`).then(async (answer) => ({ status: answer.status, text: await answer.text() }));
+    const stale = fetch(`${base}/calendario.ics`, { headers: { 'if-none-match': '"otro"' } }).then((answer) => answer.status);
+    await expect.poll(() => reading).toBe(true);
+    const conditions: Record<string, string>[] = [{ 'if-none-match': tag }, { 'if-modified-since': first.headers.get('last-modified')! }];
+    for (const headers of conditions) {
+      // Without an answer before the build, it would wait for the gate: cut off, it fails.
+      const current = await fetch(`${base}/calendario.ics`, { headers, signal: AbortSignal.timeout(5_000) });
+      expect(current.status).toBe(304);
+      expect(current.headers.get('etag')).toBe(tag);
+    }
+    release();
+    expect(await waiting).toEqual({ status: 200, text: body });
+    expect(await stale).toBe(200);
   });
 });

@@ -102,7 +102,7 @@ const LINE_OCTETS = 74;
 /**
  * Lines longer than 75 octets go on over lines that start with a space, never
  * within a character: as ical-generator folds a whole calendar, at a small
- * part of its cost (it encodes each character on its own, ~1 ms an event).
+ * part of its cost (it encodes each character on its own, ~0.7 ms an event).
  */
 export function foldLines(text: string): string {
   return text
@@ -184,7 +184,7 @@ export class CalendarText {
         summary: row.post_title,
         location: placeLine(row.location, this.options.venueAddress) || null,
         status: ICalEventStatus.CANCELLED,
-        // Later than any version of the event.
+        // Later than any version of the event, so calendars take the cancellation over it.
         sequence: 1,
         stamp: new Date(row.removed_at),
         lastModified: new Date(row.removed_at),

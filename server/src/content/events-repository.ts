@@ -176,17 +176,10 @@ export function eventsRepository(db: Db) {
         .execute();
     },
 
-    /** The latest time any event was written or deleted (ISO), or '' for none. */
-    async lastChange(trx?: Transaction<Database>): Promise<string> {
-      const q = trx ?? db;
-      const written = await q.selectFrom('events').select((eb) => eb.fn.max('updated_at').as('at')).executeTakeFirst();
-      const removed = await q.selectFrom('removed_events').select((eb) => eb.fn.max('removed_at').as('at')).executeTakeFirst();
-      return [written?.at ?? '', removed?.at ?? ''].reduce((a, b) => (a > b ? a : b));
-    },
-
     /**
-     * The latest write (as lastChange) and a mark that differs after any write or
-     * deletion: with the row counts, a write stamped before the latest one still shows.
+     * The latest time any event was written or deleted (ISO, '' for none), and a
+     * mark that differs after any write or deletion: with the row counts, a write
+     * stamped before the latest one still shows.
      */
     async changeMark(): Promise<{ lastWrite: string; mark: string }> {
       const written = await db

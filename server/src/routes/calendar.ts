@@ -109,8 +109,22 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionOptions> = async
     return { tag: entityTag(JSON.stringify(made)), lastModified, window, cancelled };
   }
 
+  // One reading at a time, shared by the requests that come while it runs.
+  let reading: { minute: number; done: Promise<Stamp> } | undefined;
+  function currentStamp(at: Date): Promise<Stamp> {
+    const minute = minuteOf(at);
+    if (reading?.minute !== minute) {
+      const done = stampAt(at, venueTimeZone()).finally(() => {
+        if (reading?.done === done) reading = undefined;
+      });
+      reading = { minute, done };
+    }
+    return reading.done;
+  }
+
   async function build(at: Date, signal: AbortSignal): Promise<Subscription> {
     const timeZone = venueTimeZone();
+    // Read afresh: a reading shared with requests may have begun before the change that started this build.
     const stamp = await stampAt(at, timeZone);
     if (built?.tag === stamp.tag) return built;
     const text = new CalendarText({ ...calendar, timeZone });
@@ -131,9 +145,16 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionOptions> = async
     }
   }
 
+  function validators(reply: FastifyReply, { tag, lastModified }: Pick<Stamp, 'tag' | 'lastModified'>): FastifyReply {
+    return reply
+      .headers(CALENDAR_HEADERS)
+      .header('etag', tag)
+      .header('last-modified', lastModified.toUTCString())
+      .header('vary', varyWithEncoding(reply));
+  }
+
   function send(request: FastifyRequest, reply: FastifyReply, value: Subscription): FastifyReply {
-    reply.headers(CALENDAR_HEADERS).header('etag', value.tag).header('last-modified', value.lastModified.toUTCString());
-    reply.header('vary', varyWithEncoding(reply));
+    validators(reply, value);
     if (unchanged(request, value.tag, value.lastModified)) return reply.code(304).send();
     const coding = value.br ? codingFor(request.headers['accept-encoding']) : 'identity';
     if (coding !== 'identity') reply.header('content-encoding', coding);
@@ -144,8 +165,16 @@ export const subscriptionRoutes: FastifyPluginAsync<SubscriptionOptions> = async
     const at = now();
     const failed = (err: unknown) => request.log.error({ err }, 'calendar rebuild failed');
     const value = cache.get<Subscription>('calendario', minuteOf(at), (signal) => build(at, signal), failed);
-    if (value instanceof Promise) return value.then((ready) => send(request, reply, ready));
-    return send(request, reply, value);
+    if (!(value instanceof Promise)) return send(request, reply, value);
+    const conditional = request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined;
+    if (!conditional) return value.then((ready) => send(request, reply, ready));
+    // While it is being built (on a fresh start, or after a change that may have left it
+    // as it was) a calendar app whose copy is current need not wait for the build.
+    return currentStamp(at).then((stamp) => {
+      if (!unchanged(request, stamp.tag, stamp.lastModified)) return value.then((ready) => send(request, reply, ready));
+      value.catch(failed);
+      return validators(reply, stamp).code(304).send();
+    });
   });
 };
 
