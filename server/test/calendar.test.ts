@@ -69,6 +69,12 @@ describe('one event as iCalendar', () => {
       { zone: 'Europe/Madrid', start: '2026-07-04T20:00:00', startUtc: '2026-07-04T18:00:00.000Z' },
     ],
     [
+      'at a time the change to summer time skips, an hour later',
+      'Europe/Madrid',
+      { fecha: '2026-03-29', hora_inicio: '02:30', hora_final: '05:00' },
+      { start: '2026-03-29T03:30:00', end: '2026-03-29T05:00:00', startUtc: '2026-03-29T01:30:00.000Z', endUtc: '2026-03-29T03:00:00.000Z' },
+    ],
+    [
       'in another time zone, same wall clock',
       'America/New_York',
       { fecha: '2026-07-04', hora_inicio: '20:00', hora_final: '22:00' },
