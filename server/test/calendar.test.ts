@@ -344,7 +344,8 @@ describe.each(DIALECTS)('the subscription of a process that has not built it yet
 
   /** The subscription's routes alone, as a fresh process serves them, their events read through `events`. */
   async function serve(events: EventsRepository): Promise<string> {
-    const app = Fastify();
+    // Requests still held when a case fails are cut at the end, not kept alive.
+    const app = Fastify({ forceCloseConnections: true });
     apps.push(app);
     await app.register(subscriptionRoutes, { events, cache: new ContentCache(), calendar, now });
     return app.listen({ port: 0, host: '127.0.0.1' });
