@@ -1,7 +1,8 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events, the feed during a sign-in storm and
-// PostgreSQL restarted under load, measured in one run and printed side by side.
+// search, the full feed at 50,000 events, the feed during a sign-in storm,
+// PostgreSQL restarted under load and the calendar subscription at 50 and 50,000
+// events, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { freePort, isPortFree, onExitStop, stopAllChildren, stopChild } from './lib/children.mjs';
 import { FEED_ROUTES, captureAnswers, measure, startBareServer, throughputRatio } from './lib/feed-load.mjs';
 import { BIG_FEED_TARGETS, measureBigFeed } from './lib/big-feed.mjs';
+import { CALENDAR_TARGETS, measureCalendar } from './lib/calendar.mjs';
 import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
@@ -54,6 +56,7 @@ const settings = {
   bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
   pgRestarts: numberSetting('BENCH_PG_RESTARTS', 30),
+  calendarEvents: [50, numberSetting('BENCH_CALENDAR_EVENTS', 50_000)].filter((count) => count > 0),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -99,6 +102,18 @@ const figures = [
     { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
     { id: `${dialect}:p99`, name: `big feed nrPosts=3 p99 in rebuild (${dialect})`, target: { atMost: BIG_FEED_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
   ]),
+  ...['sqlite', 'postgres'].flatMap((dialect) =>
+    settings.calendarEvents.flatMap((count) => {
+      const at = `${dialect}, ${count} events`;
+      return [
+        { id: `calendar:${dialect}:${count}:br`, name: `calendario.ics br bytes (${at})`, format: kB },
+        { id: `calendar:${dialect}:${count}:rate`, name: `calendario.ics br req/s (${at})`, format: (v) => rate(v) },
+        { id: `calendar:${dialect}:${count}:p99`, name: `nrPosts=3 p99 in calendar build (${at})`, target: { atMost: CALENDAR_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
+        { id: `calendar:${dialect}:${count}:rss`, name: `RSS peak, 10 calendar requests at once (${at})`, target: { below: CALENDAR_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
+        { id: `calendar:${dialect}:${count}:304`, name: `calendario.ics conditional re-fetch req/s (${at})`, target: { atLeast: CALENDAR_TARGETS.conditionalPerSecond }, format: (v) => rate(v) },
+      ];
+    }),
+  ),
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -338,6 +353,46 @@ async function postgresRestarts(account) {
   }
 }
 
+async function calendarSubscription() {
+  console.log(
+    `\n10. /calendario.ics at ${settings.calendarEvents.join(' and ')} events, on SQLite and PostgreSQL (TZ=Europe/Madrid): ` +
+      `10 simultaneous requests on a cold server with the small feed (8 connections) timed meanwhile, the RSS peak (VmHWM), ` +
+      `bytes in each coding, then autocannon (2 workers, 50 connections, 5 s) on the whole file (br) and on a conditional re-fetch`,
+  );
+  if (settings.calendarEvents.length === 0) return console.log(indent('skipped'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    for (const count of settings.calendarEvents) {
+      try {
+        const r = await measureCalendar({ dialect, events: count, startTimeoutMs: settings.startTimeoutMs, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+        if (!r.sameBytes) console.log(indent(`warning: ${dialect}: br or gzip does not decode to the identity bytes`));
+        if (!r.conditional.all304) console.log(indent(`warning: ${dialect}: the conditional re-fetch was not always 304: ${JSON.stringify(r.conditional.statuses)}`));
+        const id = `calendar:${dialect}:${count}`;
+        rows.push([
+          dialect,
+          r.events,
+          `${r.buildSeconds.toFixed(2)} s`,
+          ms(r.p99.toFixed(1)),
+          ms(r.max.toFixed(1)),
+          `${Math.round(r.rss.peak / 2 ** 20)} MB`,
+          `${kB(r.wire.identity.bytes)} / ${kB(r.wire.gzip.bytes)} / ${kB(r.wire.br.bytes)}`,
+          rate(r.whole.perSecond),
+          rate(r.conditional.perSecond),
+        ]);
+        record(`${id}:br`, r.wire.br.bytes);
+        record(`${id}:rate`, r.whole.perSecond);
+        record(`${id}:p99`, r.p99);
+        record(`${id}:rss`, r.rss.peak / 2 ** 20);
+        record(`${id}:304`, r.conditional.perSecond);
+      } catch (err) {
+        couldNotRun(`calendar (${dialect}, ${count} events)`, err);
+      }
+    }
+  }
+  const header = ['database', 'entries', 'first build', 'nrPosts=3 p99', 'max', 'RSS peak', 'identity / gzip / br', 'whole br', 'conditional'];
+  if (rows.length) console.log(indent(table(header, rows)));
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -379,6 +434,8 @@ async function main() {
     await postgresRestarts(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
+    // Servers of its own, so the throttled address above does not matter.
+    if (!settings.serverUrl) await calendarSubscription();
   } finally {
     await stopAllChildren();
     forget();

@@ -33,7 +33,7 @@ import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
-import { calendarRoutes } from './routes/calendar.ts';
+import { calendarRoutes, subscriptionRoutes } from './routes/calendar.ts';
 import { eventPageRoutes } from './routes/event-page.ts';
 import { eventRecordRoutes } from './routes/event-record.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -269,6 +269,8 @@ export async function buildApp({
   // Cached public reads answer from memory, for less than counting them would cost;
   // the per-address limit guards every route that does real work.
   await app.register(feedRoutes, { events, pages, cache, publicUrl: settings.publicUrl, now });
+  const calendar = { publicUrl: settings.publicUrl, venueAddress: settings.venueAddress, reminderMinutes: settings.calendarReminderMinutes };
+  await app.register(subscriptionRoutes, { events, cache, calendar, now });
 
   await app.register(async (limited) => {
     await limited.register(rateLimit, {
@@ -322,7 +324,7 @@ export async function buildApp({
         now,
       };
       await pagesScope.register(eventPageRoutes, eventPages);
-      await pagesScope.register(calendarRoutes, eventPages);
+      await pagesScope.register(calendarRoutes, { ...eventPages, reminderMinutes: settings.calendarReminderMinutes });
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
     });
     await limited.register(adminRoutes, {

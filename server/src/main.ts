@@ -5,6 +5,7 @@ import { accountsRepository } from './accounts/accounts-repository.ts';
 import { Passwords } from './accounts/passwords.ts';
 import { reportServiceAccount, syncServiceAccount, type ServiceAccountChange } from './accounts/service-account.ts';
 import { threadPoolSize, WorkerPool } from './cluster.ts';
+import { venueTimeZoneLine } from './content/calendar.ts';
 import { loadDemoIfEmpty } from './content/demo.ts';
 import { makeMissingSizes, type SizesLog } from './content/pictures.ts';
 import { createDatabase, timestamp, type Db } from './db/database.ts';
@@ -35,6 +36,8 @@ function startLines(publicUrl: string, listening: string, admins: number): strin
     `Open ${publicUrl} (server listening at ${listening})`,
     `Web admin at ${publicUrl}admin/`,
     ...(admins === 0 ? ['No admin yet: npm run venue -- create-admin USERNAME EMAIL (with the same DATA_DIR / DATABASE_URL)'] : []),
+    // The events' times are read in it: a venue on a server kept in another zone would be off.
+    venueTimeZoneLine(),
   ];
 }
 

@@ -56,6 +56,8 @@ export interface Settings {
   /** The app's pages on Google Play and the App Store (https); undefined: not offered. */
   appStores: { android: string | undefined; ios: string | undefined };
   push: PushSettings;
+  /** Minutes before an event its calendar entry reminds of it; 0: no reminder. */
+  calendarReminderMinutes: number;
 }
 
 export interface PushSettings {
@@ -295,6 +297,14 @@ export function loadSettings(env: Env = process.env): Settings {
     ios: env.IOS_STORE_URL?.trim() ? read(env, 'IOS_STORE_URL', undefined, httpsPage) : undefined,
   };
   const push = readPush(env);
+  const calendarReminderMinutes = read(
+    env,
+    'CALENDAR_REMINDER_MINUTES',
+    '120',
+    wholeNumber(0, 40320, 'a whole number of minutes 0-40320 (0: no reminder)'),
+  );
+  // The venue's dates and times are read in the process's zone: a name Node does not know would be UTC unsaid.
+  if (env.TZ?.trim()) read(env, 'TZ', undefined, timeZoneName);
 
   return {
     port,
@@ -329,7 +339,16 @@ export function loadSettings(env: Env = process.env): Settings {
     iosAppIds,
     appStores,
     push,
+    calendarReminderMinutes,
   };
+}
+
+function timeZoneName(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw.replace(/^:/, '') }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error('must be a time zone name such as Europe/Madrid (unset: the machine\'s zone)');
+  }
 }
 
 const CERT_FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;

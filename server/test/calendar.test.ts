@@ -1,9 +1,12 @@
-import ICAL from 'ical.js';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCalendar } from '../src/content/calendar.ts';
+import { ContentCache } from '../src/content/content-cache.ts';
 import { eventsRepository, type EventsRepository } from '../src/content/events-repository.ts';
 import type { EventRow, RemovedEventRow } from '../src/db/database.ts';
-import { DIALECTS, PUBLIC_URL, startApp, type RunningApp } from './helpers.ts';
+import { subscriptionRoutes } from '../src/routes/calendar.ts';
+import { parse } from './calendar-reader.ts';
+import { DIALECTS, freshDatabase, listenOn, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const ADDRESS = 'Calle de la Aurora 14, 28004 Madrid';
 
@@ -25,63 +28,7 @@ const row = (fields: Partial<EventRow>): EventRow => ({
   ...fields,
 });
 
-interface Parsed {
-  uid: string;
-  summary: string;
-  location: string;
-  description: string;
-  url: string;
-  status: string;
-  allDay: boolean;
-  /** The zone the times are written in. */
-  zone: string;
-  /** Wall-clock start and end as written. */
-  start: string;
-  end: string;
-  /** The instants they stand for, through the file's own VTIMEZONE. */
-  startUtc: string;
-  endUtc: string;
-  stamp: string;
-}
-
-/** Reads the text back with a real parser, each zone resolved only by the definitions in the file. */
-function parse(text: string): Parsed[] {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const zones = new Map<string, ICAL.Timezone>();
-  for (const zone of calendar.getAllSubcomponents('vtimezone')) {
-    const timezone = new ICAL.Timezone(zone);
-    zones.set(timezone.tzid, timezone);
-  }
-  return calendar.getAllSubcomponents('vevent').map((vevent) => {
-    const event = new ICAL.Event(vevent);
-    const tzidOf = (name: string) => String(vevent.getFirstProperty(name)?.getParameter('tzid') ?? '');
-    const instant = (time: ICAL.Time, name: string) => {
-      const tzid = tzidOf(name);
-      const zone = tzid ? zones.get(tzid) : undefined;
-      if (tzid && !zone) throw new Error(`no VTIMEZONE for ${tzid}`);
-      const copy = time.clone();
-      if (zone) copy.zone = zone;
-      return copy.isDate ? copy.toString() : copy.toJSDate().toISOString();
-    };
-    return {
-      uid: event.uid,
-      summary: event.summary,
-      location: event.location,
-      description: event.description,
-      url: String(vevent.getFirstPropertyValue('url') ?? ''),
-      status: String(vevent.getFirstPropertyValue('status') ?? ''),
-      allDay: event.startDate.isDate,
-      zone: tzidOf('dtstart'),
-      start: event.startDate.toString(),
-      end: event.endDate.toString(),
-      startUtc: instant(event.startDate, 'dtstart'),
-      endUtc: instant(event.endDate, 'dtend'),
-      stamp: (vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().toISOString(),
-    };
-  });
-}
-
-const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone });
+const options = (timeZone: string) => ({ publicUrl: PUBLIC_URL, venueAddress: ADDRESS, timeZone, reminderMinutes: 120 });
 
 describe('one event as iCalendar', () => {
   it.each([
@@ -122,6 +69,12 @@ describe('one event as iCalendar', () => {
       { zone: 'Europe/Madrid', start: '2026-07-04T20:00:00', startUtc: '2026-07-04T18:00:00.000Z' },
     ],
     [
+      'at a time the change to summer time skips, an hour later',
+      'Europe/Madrid',
+      { fecha: '2026-03-29', hora_inicio: '02:30', hora_final: '05:00' },
+      { start: '2026-03-29T03:30:00', end: '2026-03-29T05:00:00', startUtc: '2026-03-29T01:30:00.000Z', endUtc: '2026-03-29T03:00:00.000Z' },
+    ],
+    [
       'in another time zone, same wall clock',
       'America/New_York',
       { fecha: '2026-07-04', hora_inicio: '20:00', hora_final: '22:00' },
@@ -131,6 +84,17 @@ describe('one event as iCalendar', () => {
     const [event, ...rest] = parse(buildCalendar([row(fields)], [], options(timeZone)));
     expect(rest).toEqual([]);
     expect(event).toMatchObject(expected);
+  });
+
+  it.each([
+    [120, -7200],
+    [45, -2700],
+    [0, null],
+  ])('reminds %i minutes before the start (0: no reminder), a cancelled entry never', (reminderMinutes, reminder) => {
+    const removed: RemovedEventRow = { slug: 'fuera', post_title: 'Fuera', fecha: '2026-03-20', hora_inicio: '22:00', hora_final: '', location: '', removed_at: '2026-03-05T09:00:00.000Z' };
+    const allDay = row({ slug: 'todo-el-dia', hora_inicio: '', hora_final: '' });
+    const read = parse(buildCalendar([row({}), allDay], [removed], { ...options('Europe/Madrid'), reminderMinutes }));
+    expect(read.map((event) => event.reminder)).toEqual([reminder, reminder, null]);
   });
 
   it('names the event, its place with the venue address, its page and its text without markup', () => {
@@ -187,6 +151,12 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
   let events: EventsRepository;
   const get = (path: string, headers: Record<string, string> = {}) => fetch(`${server.base}${path}`, { headers });
   const at = (iso: string) => (server.clock.now = new Date(iso));
+  /** A write as the web admin makes it, which clears what is cached. */
+  const written = async <T>(change: Promise<T>): Promise<T> => {
+    const value = await change;
+    server.app.invalidateContent();
+    return value;
+  };
   const subscribed = async () => parse(await (await get('/calendario.ics')).text());
 
   const fields = (changes: Partial<EventRow> = {}) => {
@@ -212,8 +182,8 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     let tag = empty.headers.get('etag')!;
     expect(tag).toMatch(/^"[\w-]{27}"$/);
 
-    const first = await events.create(fields({ post_title: 'Primera' }), '2026-03-10T12:01:00.000Z');
-    const outside = await events.create(fields({ post_title: 'Dentro de un año', fecha: '2027-06-01' }), '2026-03-10T12:01:00.000Z');
+    const first = await written(events.create(fields({ post_title: 'Primera' }), '2026-03-10T12:01:00.000Z'));
+    const outside = await written(events.create(fields({ post_title: 'Dentro de un año', fecha: '2027-06-01' }), '2026-03-10T12:01:00.000Z'));
     at('2026-03-10T12:02:00.000Z');
     const created = await get('/calendario.ics', { 'if-none-match': tag });
     expect(created.status).toBe(200);
@@ -235,14 +205,14 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     // A tag that does not match wins over a date that would.
     expect((await get('/calendario.ics', { 'if-none-match': '"otro"', 'if-modified-since': 'Tue, 10 Mar 2026 12:05:00 GMT' })).status).toBe(200);
 
-    await events.update(first.id, fields({ post_title: 'Primera (nueva hora)', hora_inicio: '22:00' }), '2026-03-10T12:03:00.000Z');
+    await written(events.update(first.id, fields({ post_title: 'Primera (nueva hora)', hora_inicio: '22:00' }), '2026-03-10T12:03:00.000Z'));
     const edited = await get('/calendario.ics', { 'if-none-match': tag, 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' });
     expect(edited.status).toBe(200);
     expect(parse(await edited.text())).toMatchObject([{ uid: `${first.slug}@venue.example`, summary: 'Primera (nueva hora)', start: '2026-03-14T22:00:00' }]);
     expect((await get('/calendario.ics', { 'if-modified-since': 'Tue, 10 Mar 2026 12:01:00 GMT' })).status).toBe(200);
     tag = edited.headers.get('etag')!;
 
-    await events.remove(first.id, '2026-03-10T12:04:00.000Z');
+    await written(events.remove(first.id, '2026-03-10T12:04:00.000Z'));
     const removed = await get('/calendario.ics', { 'if-none-match': tag });
     expect(removed.status).toBe(200);
     expect(removed.headers.get('last-modified')).toBe('Tue, 10 Mar 2026 12:04:00 GMT');
@@ -258,12 +228,12 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     expect(later.status).toBe(200);
     expect(later.headers.get('last-modified')).toBe('Thu, 09 Apr 2026 12:04:00 GMT');
     expect(parse(await later.text())).toEqual([]);
-    await events.remove(outside.id, '2026-04-09T12:05:00.000Z');
+    await written(events.remove(outside.id, '2026-04-09T12:05:00.000Z'));
   });
 
   it('moves on with the month: last month drops out, and the month start counts as a change', async () => {
-    const march = await events.create(fields({ post_title: 'En marzo', fecha: '2026-03-28' }), '2026-03-10T12:00:00.000Z');
-    const april = await events.create(fields({ post_title: 'En abril', fecha: '2026-04-02' }), '2026-03-10T12:00:00.000Z');
+    const march = await written(events.create(fields({ post_title: 'En marzo', fecha: '2026-03-28' }), '2026-03-10T12:00:00.000Z'));
+    const april = await written(events.create(fields({ post_title: 'En abril', fecha: '2026-04-02' }), '2026-03-10T12:00:00.000Z'));
     at('2026-03-30T12:00:00.000Z');
     const confirmed = (list: Awaited<ReturnType<typeof subscribed>>) => list.filter((event) => event.status === 'CONFIRMED').map((event) => event.summary);
     expect(confirmed(await subscribed())).toEqual(['En marzo', 'En abril']);
@@ -271,13 +241,78 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     const moved = await get('/calendario.ics', { 'if-modified-since': 'Mon, 30 Mar 2026 12:00:00 GMT' });
     expect(moved.status).toBe(200);
     expect(confirmed(parse(await moved.text()))).toEqual(['En abril']);
-    await events.remove(march.id, '2026-04-02T12:00:00.000Z');
-    await events.remove(april.id, '2026-04-02T12:00:00.000Z');
+    await written(events.remove(march.id, '2026-04-02T12:00:00.000Z'));
+    await written(events.remove(april.id, '2026-04-02T12:00:00.000Z'));
+  });
+
+  it('writes a long programme a slice at a time into the same text as in one go, in every coding', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const made: EventRow[] = [];
+    for (let n = 0; n < 120; n += 1) {
+      const fecha = `2026-04-${String(1 + (n % 28)).padStart(2, '0')}`;
+      made.push(await events.create(fields({ post_title: `Sesión ${n}`, fecha, hora_inicio: n % 3 ? '23:30' : '', hora_final: '01:00' }), '2026-03-10T12:00:00.000Z'));
+    }
+    server.app.invalidateContent();
+    const rows: EventRow[] = [];
+    for await (const page of events.pagesBetween('2026-03-01', '2027-02-28', 1000)) rows.push(...page);
+    const whole = buildCalendar(rows, [], { ...options('UTC'), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    const texts = [];
+    for (const coding of ['identity', 'gzip', 'br']) {
+      const answer = await get('/calendario.ics', { 'accept-encoding': coding });
+      expect(answer.headers.get('content-encoding') ?? 'identity').toBe(coding);
+      expect(answer.headers.get('vary')).toContain('Accept-Encoding');
+      texts.push(await answer.text());
+    }
+    expect(new Set(texts).size).toBe(1);
+    const [text] = texts as [string];
+    // The same head and events as in one go; then what earlier cases removed, as cancelled.
+    const inOneGo = whole.slice(0, whole.lastIndexOf('END:VCALENDAR'));
+    expect(text.startsWith(inOneGo)).toBe(true);
+    expect(text.match(/^(BEGIN|END):(VCALENDAR|VTIMEZONE)\r$/gm)).toEqual(['BEGIN:VCALENDAR', 'BEGIN:VTIMEZONE', 'END:VTIMEZONE', 'END:VCALENDAR'].map((line) => `${line}\r`));
+    expect(parse(text).filter((event) => event.status === 'CONFIRMED')).toEqual(parse(whole));
+    expect(parse(whole)).toHaveLength(120);
+    for (const event of made) await written(events.remove(event.id, '2026-03-10T12:00:00.000Z'));
+  });
+
+  it('shows a change written by another process once the minute has turned, the tag with it', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const before = await get('/calendario.ics');
+    const tag = before.headers.get('etag')!;
+    // Nothing here hears of it: the next minute's build finds it in the last write.
+    const made = await events.create(fields({ post_title: 'Desde otro proceso', fecha: '2026-03-22' }), '2026-03-10T12:00:30.000Z');
+    expect((await get('/calendario.ics', { 'if-none-match': tag })).status).toBe(304);
+    at('2026-03-10T12:02:00.000Z');
+    const after = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(tag);
+    expect(parse(await after.text()).map((event) => event.summary)).toContain('Desde otro proceso');
+    await written(events.remove(made.id, '2026-03-10T12:02:00.000Z'));
+  });
+
+  it('keeps its tag through a change that leaves it as it is, and answers 304 without building', async () => {
+    at('2026-03-10T12:00:00.000Z');
+    const first = await get('/calendario.ics');
+    const tag = first.headers.get('etag')!;
+    // An edit of a page clears every cached answer; the calendar is the same, and so is its tag.
+    server.app.invalidateContent();
+    at('2026-03-10T12:07:00.000Z');
+    const again = await get('/calendario.ics', { 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(tag);
+    // Another reminder gives other files, so another tag.
+    const other = await listenOn(server, { env: { CALENDAR_REMINDER_MINUTES: '30' }, now: server.clock.now });
+    try {
+      const changed = await fetch(`${other.base}/calendario.ics`, { headers: { 'if-none-match': tag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(tag);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('serves one event as a file to download, 304 when unchanged, and tells of removed and unknown ones', async () => {
     at('2026-03-10T12:00:00.000Z');
-    const made = await events.create(fields({ post_title: 'Descarga', fecha: '2026-03-21' }), '2026-03-10T12:00:00.000Z');
+    const made = await written(events.create(fields({ post_title: 'Descarga', fecha: '2026-03-21' }), '2026-03-10T12:00:00.000Z'));
     const answer = await get(`/evento/${made.slug}.ics`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
@@ -290,12 +325,75 @@ describe.each(DIALECTS)('calendar routes on %s', (dialect) => {
     // The page of the event is still its page.
     expect((await get(`/evento/${made.slug}`)).headers.get('content-type')).toBe('text/html; charset=utf-8');
 
-    await events.remove(made.id, '2026-03-10T12:01:00.000Z');
+    await written(events.remove(made.id, '2026-03-10T12:01:00.000Z'));
     const gone = await get(`/evento/${made.slug}.ics`);
     expect(gone.status).toBe(410);
     expect(await gone.text()).toContain('Este evento ya no está disponible');
     const unknown = await get('/evento/nunca-hubo.ics');
     expect(unknown.status).toBe(404);
     expect(await unknown.text()).toContain('Evento no encontrado');
+  });
+});
+
+describe.each(DIALECTS)('the subscription of a process that has not built it yet, on %s', (dialect) => {
+  let database: TestDatabase;
+  const apps: FastifyInstance[] = [];
+  const calendar = { publicUrl: PUBLIC_URL, venueAddress: ADDRESS, reminderMinutes: 120 };
+  const now = () => new Date('2026-03-10T12:00:00.000Z');
+  let release = () => {};
+
+  /** The subscription's routes alone, as a fresh process serves them, their events read through `events`. */
+  async function serve(events: EventsRepository): Promise<string> {
+    // Requests still held when a case fails are cut at the end, not kept alive.
+    const app = Fastify({ forceCloseConnections: true });
+    apps.push(app);
+    await app.register(subscriptionRoutes, { events, cache: new ContentCache(), calendar, now });
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  beforeAll(async () => {
+    database = await freshDatabase(dialect);
+    await eventsRepository(database.db).create(
+      { post_title: 'Noche', fecha: '2026-03-14', hora_inicio: '21:00', hora_final: '23:30', precio: '', location: 'Sala Merin', img: null, description: '', entradas: '', agotado: 0 },
+      '2026-03-01T10:00:00.000Z',
+    );
+  });
+
+  afterAll(async () => {
+    release();
+    await Promise.all(apps.map((app) => app.close()));
+    await database.cleanup();
+  });
+
+  it('answers a calendar app whose copy is current with 304 while its first build is held, the others once it is done', async () => {
+    const real = eventsRepository(database.db);
+    const first = await fetch(`${await serve(real)}/calendario.ics`);
+    const tag = first.headers.get('etag')!;
+    const body = await first.text();
+
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const held: EventsRepository = {
+      ...real,
+      async *pagesBetween(from, to, size) {
+        reading = true;
+        await gate;
+        yield* real.pagesBetween(from, to, size);
+      },
+    };
+    const base = await serve(held);
+    const waiting = fetch(`${base}/calendario.ics`).then(async (answer) => ({ status: answer.status, text: await answer.text() }));
+    const stale = fetch(`${base}/calendario.ics`, { headers: { 'if-none-match': '"otro"' } }).then((answer) => answer.status);
+    await expect.poll(() => reading).toBe(true);
+    const conditions: Record<string, string>[] = [{ 'if-none-match': tag }, { 'if-modified-since': first.headers.get('last-modified')! }];
+    for (const headers of conditions) {
+      // Without an answer before the build, it would wait for the gate: cut off, it fails.
+      const current = await fetch(`${base}/calendario.ics`, { headers, signal: AbortSignal.timeout(5_000) });
+      expect(current.status).toBe(304);
+      expect(current.headers.get('etag')).toBe(tag);
+    }
+    release();
+    expect(await waiting).toEqual({ status: 200, text: body });
+    expect(await stale).toBe(200);
   });
 });

@@ -43,6 +43,7 @@ describe('settings', () => {
       androidCertFingerprints: [],
       iosAppIds: [],
       appStores: { android: undefined, ios: undefined },
+      calendarReminderMinutes: 120,
     });
     expect(settings.corsOrigins).toEqual([
       'capacitor://localhost',
@@ -111,6 +112,10 @@ describe('settings', () => {
     ['ANDROID_STORE_URL', 'javascript:alert(1)', 'Setting ANDROID_STORE_URL must be an https:// address'],
     ['IOS_STORE_URL', 'apps.apple.com/app/id123', 'Setting IOS_STORE_URL must be an https:// address'],
     ['IOS_STORE_URL', 'https://user:pw@apps.apple.com/app/id123', 'Setting IOS_STORE_URL must be an https:// address'],
+    ['CALENDAR_REMINDER_MINUTES', '-30', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "-30"'],
+    ['CALENDAR_REMINDER_MINUTES', '1.5', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "1.5"'],
+    ['CALENDAR_REMINDER_MINUTES', '40321', 'Setting CALENDAR_REMINDER_MINUTES must be a whole number of minutes 0-40320 (0: no reminder), got "40321"'],
+    ['TZ', 'Europe/Madird', `Setting TZ must be a time zone name such as Europe/Madrid (unset: the machine's zone), got "Europe/Madird"`],
   ])('refuses %s=%s naming the variable', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -139,6 +144,14 @@ describe('settings', () => {
 
   it.each([['0', 0], ['120', 120]])('takes DATABASE_WAIT_SECONDS=%s', (raw, seconds) => {
     expect(loadSettings({ DATABASE_WAIT_SECONDS: raw }).databaseWaitSeconds).toBe(seconds);
+  });
+
+  it.each([
+    [{ CALENDAR_REMINDER_MINUTES: '0' }, 0],
+    [{ CALENDAR_REMINDER_MINUTES: '45', TZ: 'America/New_York' }, 45],
+    [{ TZ: ':Europe/Madrid' }, 120],
+  ])('takes the calendar reminder and the zone %j', (env, minutes) => {
+    expect(loadSettings(env).calendarReminderMinutes).toBe(minutes);
   });
 
   it('takes the venue address as one trimmed line', () => {

@@ -50,7 +50,7 @@ export function memoryOf(pid) {
   return { peak: kib('VmHWM'), now: kib('VmRSS') };
 }
 
-function runCli(args, env) {
+export function runCli(args, env) {
   const child = startChild(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env });
   return child.exited.then(({ code, signal }) => {
     if (code !== 0) throw new Error(`venue ${args[0]} failed (${signal ?? `exit ${code}`}):\n${child.outputTail()}`);

@@ -12,7 +12,7 @@ interface Build {
 }
 
 /** Builds an answer; a long one stops early once `signal` is aborted. */
-export type Builder = (signal: AbortSignal) => Promise<Encoded>;
+export type Builder<T extends Encoded = Encoded> = (signal: AbortSignal) => Promise<T>;
 
 /**
  * Encoded answers of the public content routes, written as is. Entries live
@@ -38,7 +38,12 @@ export class ContentCache {
    * the shared build's promise. A stale hit starts the rebuild in the
    * background; its failure goes to `failed` and the next request tries again.
    */
-  get(key: string, minute: number, build: Builder, failed: (err: unknown) => void): Encoded | Promise<Encoded> {
+  get<T extends Encoded = Encoded>(key: string, minute: number, build: Builder<T>, failed: (err: unknown) => void): T | Promise<T> {
+    // A key is always built by the same builder, so its entries are of its type.
+    return this.answer(key, minute, build as Builder, failed) as T | Promise<T>;
+  }
+
+  private answer(key: string, minute: number, build: Builder, failed: (err: unknown) => void): Encoded | Promise<Encoded> {
     const entry = this.entries.get(key);
     if (entry?.minute === minute) return entry.value;
     if (entry?.minute === minute - 1) {

@@ -176,12 +176,23 @@ export function eventsRepository(db: Db) {
         .execute();
     },
 
-    /** The latest time any event was written or deleted (ISO), or '' for none. */
-    async lastChange(trx?: Transaction<Database>): Promise<string> {
-      const q = trx ?? db;
-      const written = await q.selectFrom('events').select((eb) => eb.fn.max('updated_at').as('at')).executeTakeFirst();
-      const removed = await q.selectFrom('removed_events').select((eb) => eb.fn.max('removed_at').as('at')).executeTakeFirst();
-      return [written?.at ?? '', removed?.at ?? ''].reduce((a, b) => (a > b ? a : b));
+    /**
+     * The latest time any event was written or deleted (ISO, '' for none), and a
+     * mark that differs after any write or deletion: with the row counts, a write
+     * stamped before the latest one still shows.
+     */
+    async changeMark(): Promise<{ lastWrite: string; mark: string }> {
+      const written = await db
+        .selectFrom('events')
+        .select((eb) => [eb.fn.max('updated_at').as('at'), eb.fn.countAll<number>().as('rows')])
+        .executeTakeFirst();
+      const removed = await db
+        .selectFrom('removed_events')
+        .select((eb) => [eb.fn.max('removed_at').as('at'), eb.fn.countAll<number>().as('rows')])
+        .executeTakeFirst();
+      const [writtenAt, removedAt] = [written?.at ?? '', removed?.at ?? ''];
+      const lastWrite = writtenAt > removedAt ? writtenAt : removedAt;
+      return { lastWrite, mark: [writtenAt, written?.rows ?? 0, removedAt, removed?.rows ?? 0].map(String).join(' ') };
     },
 
     /** Events dated today (YYYY-MM-DD) or later, soonest first. */

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 export type Coding = 'br' | 'gzip' | 'identity';
 
 const QVALUE = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/i;
@@ -46,4 +48,10 @@ export function codingChooser(limit = 64): (header: string | undefined) => Codin
     }
     return coding;
   };
+}
+
+/** Vary for an answer given in several codings, added to what the CORS hook already put there. */
+export function varyWithEncoding(reply: FastifyReply): string {
+  const vary = reply.getHeader('vary');
+  return vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
 }

@@ -7,7 +7,7 @@ import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
-import { codingChooser } from './accept-encoding.ts';
+import { codingChooser, varyWithEncoding } from './accept-encoding.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
@@ -34,12 +34,6 @@ const eventsQuerySchema = {
 
 /** The route's own serializer always gives text. */
 const serialize = (reply: FastifyReply, payload: unknown): string => reply.serialize(payload) as string;
-
-/** Adds to what the CORS hook already put in Vary. */
-function varyWithEncoding(reply: FastifyReply): string {
-  const vary = reply.getHeader('vary');
-  return vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
-}
 
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
   const { events, pages, cache, publicUrl, now, sliceSize = 50 } = options;
