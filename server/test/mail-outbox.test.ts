@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { MailWorker } from '../src/mail/mail-worker.ts';
 import { outboxRepository } from '../src/mail/outbox-repository.ts';
 import { LinkSeal } from '../src/mail/sealed-link.ts';
 import { smtpTransport, type MailTransport, type OutgoingMail } from '../src/mail/transports.ts';
-import { client, DIALECTS, freshDatabase, listenOn, startApp, type TestDatabase } from './helpers.ts';
+import { client, DIALECTS, freshDatabase, listenOn, startApp, tempDir, type TestDatabase } from './helpers.ts';
 import { CATCHER_PASS, startCatcher, type MailCatcher } from './mail-catcher.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -319,5 +319,37 @@ describe('local mode without SMTP_URL', () => {
     expect(mail.replyTo?.value).toEqual([{ name: 'Ana García', address: 'ana@example.com' }]);
     expect(mail.text).toContain('Dos líneas\nde texto');
     expect(await server.app.mail.outbox.list()).toMatchObject([{ state: 'sent' }]);
+  });
+
+  it('leaves no .partial file when a write fails for real, and names the folder in the failure', async () => {
+    const dir = join(tempDir('velmora-mail-'), 'mail');
+    // Under a file size limit of 64 blocks, a 1 MB mail fails after its first part is on disk (EFBIG).
+    const run = (size: number) =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn('sh', ['-c', 'ulimit -f 64 && exec "$0" --import tsx test/file-mail-writer.ts "$1" "$2"', process.execPath, dir, String(size)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('error', reject);
+        child.on('close', () => resolve(output.trim()));
+      });
+    expect(await run(1_000_000)).toBe(`failed: EFBIG Mail not written into ${dir}: EFBIG: file too large, write`);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await run(1_000)).toBe('written');
+    expect(readdirSync(dir)).toEqual(['00000007-contacto.eml']);
+  });
+
+  it('keeps the mail queued with the folder named when DATA_DIR/mail is no folder', async () => {
+    const server = await startApp('sqlite', { env: SERVICE });
+    cleanups.push(() => server.cleanup());
+    const dir = join(server.settings.dataDir, 'mail');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'no es una carpeta');
+    expect((await client(server.base).post(CONTACT, { nombre: 'Ana', email: 'ana@example.com', mensaje: 'Hola' }, await serviceToken(server.base))).body).toBe(true);
+    await server.app.mail.worker.drain();
+    const [row] = await server.app.mail.outbox.list();
+    expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(row!.last_error).toContain(`Mail not written into ${dir}`);
   });
 });
