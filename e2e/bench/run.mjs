@@ -1,7 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events and the feed during a sign-in storm,
-// measured in one run and printed side by side.
+// search, the full feed at 50,000 events, mail through PostgreSQL outages and the
+// feed during a sign-in storm, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
@@ -52,6 +53,7 @@ const settings = {
   members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
   bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
+  mailOutages: numberSetting('BENCH_MAIL_OUTAGES', 10),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -93,6 +95,8 @@ const figures = [
     { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
     { id: `${dialect}:p99`, name: `big feed nrPosts=3 p99 in rebuild (${dialect})`, target: { atMost: BIG_FEED_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
   ]),
+  { id: 'mailDuplicates', name: `mails sent twice, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.duplicates }, format: String },
+  { id: 'mailLost', name: `mails lost, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.lost }, format: String },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -311,6 +315,23 @@ async function bigFeed() {
   if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
 }
 
+async function mailOutages(account) {
+  console.log(`\n9. Mail through ${settings.mailOutages} PostgreSQL outages of 10 s, each from a mail server's accept: two servers sharing one outbox on a throwaway cluster`);
+  if (settings.mailOutages === 0) return console.log(indent('skipped (BENCH_MAIL_OUTAGES=0)'));
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
+  try {
+    const start = venueStarter(account, settings.startTimeoutMs);
+    const r = await measureMailOutages({ start, account, outages: settings.mailOutages, log: (line) => console.log(indent(line)) });
+    console.log(indent(`${r.outages} outages (${r.downtimeMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s); ${r.posted} contact messages sent, ${r.refused} refused; ${r.queued} mails queued (${JSON.stringify(r.states)})`));
+    console.log(indent(`sent twice ${r.duplicates}, lost ${r.lost}; server processes that exited: ${r.serverExits}`));
+    if (r.outages < settings.mailOutages) problems.push('mail outages');
+    record('mailDuplicates', r.duplicates);
+    record('mailLost', r.lost);
+  } catch (err) {
+    couldNotRun('mail outages', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -349,6 +370,7 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
+    await mailOutages(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {
