@@ -323,7 +323,8 @@ async function mailOutages(account) {
     const start = venueStarter(account, settings.startTimeoutMs);
     const r = await measureMailOutages({ start, account, outages: settings.mailOutages, log: (line) => console.log(indent(line)) });
     console.log(indent(`${r.outages} outages (${r.downtimeMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s); ${r.posted} contact messages sent, ${r.refused} refused; ${r.queued} mails queued (${JSON.stringify(r.states)})`));
-    console.log(indent(`sent twice ${r.duplicates}, lost ${r.lost}; server processes that exited: ${r.serverExits}`));
+    console.log(indent(`sent twice ${r.duplicates}, lost ${r.lost}; server processes that exited: ${r.exits.length}`));
+    for (const last of r.exits) console.log(indent(`  exited after: ${last}`));
     if (r.outages < settings.mailOutages) problems.push('mail outages');
     record('mailDuplicates', r.duplicates);
     record('mailLost', r.lost);

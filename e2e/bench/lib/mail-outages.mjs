@@ -56,6 +56,8 @@ export async function startMailCounter() {
   return counter;
 }
 
+const alive = (server) => server.child.exitCode === null && server.child.signalCode === null;
+
 async function serviceToken(base, account) {
   const res = await fetch(new URL(TOKEN, base), {
     method: 'POST',
@@ -129,8 +131,13 @@ export async function measureMailOutages({ start, account, outages = 10, outageM
           .then(() => postgres.resume())
           .then(() => downtimes.push(Date.now() - began));
       };
+      // Half on each server still running.
+      const live = servers.map((server, i) => ({ server, token: tokens[i] })).filter(({ server }) => alive(server));
       const answers = await Promise.all(
-        Array.from({ length: perRound }, (_, i) => postContact(servers[i % 2].url, tokens[i % 2], posted + i + 1).catch(() => false)),
+        Array.from({ length: perRound }, (_, i) => {
+          const to = live[i % live.length];
+          return to ? postContact(to.server.url, to.token, posted + i + 1).catch(() => false) : false;
+        }),
       );
       posted += perRound;
       refused += answers.filter((ok) => !ok).length;
@@ -159,7 +166,8 @@ export async function measureMailOutages({ start, account, outages = 10, outageM
       states,
       duplicates: repeats,
       lost: queued - distinct,
-      serverExits: servers.filter((server) => server.child.exitCode !== null || server.child.signalCode !== null).length,
+      // What a server that exited said last: the bench's figures count only while both ran.
+      exits: servers.filter((server) => !alive(server)).map((server) => server.child.outputTail().split('\n').slice(-2).join(' | ')),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));

@@ -4,16 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, timestamp, type Database, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { MailWorker } from '../src/mail/mail-worker.ts';
 import { outboxRepository } from '../src/mail/outbox-repository.ts';
 import { LinkSeal } from '../src/mail/sealed-link.ts';
 import { smtpTransport } from '../src/mail/transports.ts';
+import { pushRepository } from '../src/push/push-repository.ts';
+import { oneSignalService } from '../src/push/push-service.ts';
+import { PushWorker } from '../src/push/push-worker.ts';
+import { startFakePushService } from './fake-push-service.ts';
 import { freshDatabase } from './helpers.ts';
 import { startCatcher, type MailCatcher } from './mail-catcher.ts';
 import { startPostgresServer, type PostgresServer } from './postgres-server.ts';
 
 // Two workers share an outbox while the database stops answering right after the
-// mail server accepted a mail: each mail must reach the mail server once.
+// mail server (or the push service) accepted: each must get it once.
 
 const LEASE_MS = 1_000;
 const silent = { info() {}, warn() {}, error() {} } as unknown as ConstructorParameters<typeof MailWorker>[0]['log'];
@@ -76,7 +81,7 @@ function tally(catcher: MailCatcher) {
   return { distinct: seen.size, repeats: catcher.mails.length - seen.size };
 }
 
-describe('mail outbox through PostgreSQL outages', () => {
+describe('outboxes through PostgreSQL outages', () => {
   let postgres: PostgresServer;
   beforeAll(async () => {
     postgres = await startPostgresServer();
@@ -146,6 +151,51 @@ describe('mail outbox through PostgreSQL outages', () => {
     await expect.poll(() => catcher.mails.length, { timeout: 5 * LEASE_MS, interval: 50 }).toBe(1);
     await expect.poll(async () => (await outbox.findById(id))?.state, { timeout: 2_000, interval: 50 }).toBe('sent');
     expect(await outbox.findById(id)).toMatchObject({ attempts: 2, locked_by: null });
+  });
+
+  it('marks a notification the push service made during an outage once PostgreSQL is back, and calls the service once', async () => {
+    const [first, second] = await servers(2);
+    const fake = await startFakePushService();
+    cleanups.push(() => fake.close());
+    const staff = await accountsRepository(first!).createStaff(
+      { role: 'admin', username: 'encargada', email: 'encargada@venue.example', passwordHash: '$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$aGFzaA' },
+      timestamp(),
+    );
+    const push = pushRepository(first!);
+    const draft = await push.createDraft({ title: 'Aviso', body: 'Texto', link: null, admin: { id: staff.id, username: 'encargada' } }, timestamp());
+    let outage: Promise<void> | undefined;
+    fake.beforeAnswer = () => {
+      fake.beforeAnswer = undefined;
+      postgres.stop('fast');
+      outage = pause(2.5 * LEASE_MS).then(() => {
+        postgres.start();
+        for (const one of senders) one.wake();
+      });
+    };
+    const senders = [first!, second!].map((db) => {
+      const sender = new PushWorker({
+        outbox: pushRepository(db),
+        service: oneSignalService({ appId: '5eb5a37e-b458-11e3-ac11-000c2940e62c', apiKey: 'os_v2_app_outage-test-key-0123456789', apiUrl: fake.url }),
+        now: () => new Date(),
+        log: silent,
+        leaseMs: LEASE_MS,
+        pollMs: 100,
+      });
+      cleanups.push(() => sender.stop());
+      return sender;
+    });
+    // One sender has seen the database for more than a lease before the notice is queued.
+    senders[1]!.start();
+    await pause(1.5 * LEASE_MS);
+    expect(await push.confirm(draft.id, new Date(), 10)).toBe('queued');
+    senders[0]!.start();
+
+    await expect.poll(() => outage !== undefined, { timeout: 10_000, interval: 50 }).toBe(true);
+    await outage;
+    await expect.poll(async () => (await push.findById(draft.id).catch(() => undefined))?.state, { timeout: 10_000, interval: 100 }).toBe('sent');
+    await pause(3 * LEASE_MS);
+    expect(fake.calls).toHaveLength(1);
+    expect(await push.findById(draft.id)).toMatchObject({ state: 'sent', attempts: 1, service_id: 'notif-1' });
   });
 });
 
