@@ -194,7 +194,8 @@ export abstract class LeasedWorker<Row extends { id: number }> {
         return await this.store(write);
       } catch (err) {
         if (this.stopped) {
-          this.lease.log.error({ id: rowId, err: describeFailure(err) }, `${this.lease.name} outcome not written before stopping`);
+          // A mark lost here sends the row again once its claim runs out, as a crash would.
+          this.lease.log.error({ id: rowId, err: describeFailure(err) }, `${this.lease.name} outbox write given up at stop: the database does not answer`);
           throw err;
         }
         await new Promise<void>((resolve) => {
