@@ -200,16 +200,13 @@ describe('outboxes through PostgreSQL outages', () => {
 });
 
 describe('mail outbox on SQLite with a full disk', () => {
-  it('keeps a mark that a full disk refused and writes it once there is room, so the other worker never sends it', async () => {
+  /** A long mail queued, and a holder whose file gets full as the mail server accepts it. */
+  async function fullAtAccept() {
     const database = await freshDatabase('sqlite');
     cleanups.push(() => database.cleanup());
-    const other = createDatabase(database.settings.database);
-    cleanups.push(() => other.destroy());
     // A long mail: its row spans pages, so marking it writes new ones.
-    const outbox = outboxRepository(database.db);
     const long = { kind: 'contacto', to: 'sala@venue.example', subject: 'Largo', text: 'Línea de texto. '.repeat(4_000) } as const;
-    await outbox.enqueue(long, timestamp());
-
+    await outboxRepository(database.db).enqueue(long, timestamp());
     const catcher = await startCatcher();
     cleanups.push(() => catcher.close());
     catcher.beforeAccept = async () => {
@@ -221,20 +218,35 @@ describe('mail outbox on SQLite with a full disk', () => {
     };
     const { lines, log } = recordingLog();
     const holder = worker(database.db, catcher, log);
-    const taker = worker(other, catcher);
     holder.start();
     await expect.poll(() => catcher.mails.length, { timeout: 10_000, interval: 20 }).toBe(1);
-    // Three leases with the mark refused; the other worker looks every 100 ms.
     await pause(300);
-    taker.start();
-    await pause(3 * LEASE_MS);
     expect(lines.join('\n')).toMatch(/mail outbox not reachable .*SQLITE_FULL/);
+    return { database, catcher, holder, lines, makeRoom: () => sql.raw('pragma max_page_count = 1073741823').execute(database.db) };
+  }
+
+  it('keeps a mark that a full disk refused and writes it once there is room, so the other worker never sends it', async () => {
+    const { database, catcher, makeRoom } = await fullAtAccept();
+    const other = createDatabase(database.settings.database);
+    cleanups.push(() => other.destroy());
+    // Three leases with the mark refused, the other worker looking every 100 ms.
+    worker(other, catcher).start();
+    await pause(3 * LEASE_MS);
     expect(await outboxRepository(other).findById(1)).toMatchObject({ state: 'sending', attempts: 1 });
 
-    await sql.raw('pragma max_page_count = 1073741823').execute(database.db);
+    await makeRoom();
     await expect.poll(async () => (await outboxRepository(other).findById(1))?.state, { timeout: 5_000, interval: 50 }).toBe('sent');
     await pause(2 * LEASE_MS);
     expect(tally(catcher)).toEqual({ distinct: 1, repeats: 0 });
     expect(await outboxRepository(other).findById(1)).toMatchObject({ state: 'sent', attempts: 1 });
+  });
+
+  it('stops at once while the mark is refused, saying so, and leaves the mail to be sent again', async () => {
+    const { database, holder, lines } = await fullAtAccept();
+    const stopping = Date.now();
+    await holder.stop();
+    expect(Date.now() - stopping).toBeLessThan(LEASE_MS);
+    expect(lines.join('\n')).toMatch(/mail outbox write given up at stop: the database does not answer .*"id":1/);
+    expect(await outboxRepository(database.db).findById(1)).toMatchObject({ state: 'sending', attempts: 1 });
   });
 });
