@@ -56,6 +56,12 @@ export async function startMailCounter() {
   return counter;
 }
 
+/** The error line of a process's last words, else its last line. */
+const lastError = (tail) => {
+  const lines = tail.split('\n');
+  return lines.findLast((line) => /error/i.test(line))?.trim() ?? lines.at(-1);
+};
+
 const alive = (server) => server.child.exitCode === null && server.child.signalCode === null;
 
 async function serviceToken(base, account) {
@@ -167,7 +173,7 @@ export async function measureMailOutages({ start, account, outages = 10, outageM
       duplicates: repeats,
       lost: queued - distinct,
       // What a server that exited said last: the bench's figures count only while both ran.
-      exits: servers.filter((server) => !alive(server)).map((server) => server.child.outputTail().split('\n').slice(-2).join(' | ')),
+      exits: servers.filter((server) => !alive(server)).map((server) => lastError(server.child.outputTail())),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
