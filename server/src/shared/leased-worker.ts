@@ -87,7 +87,7 @@ export abstract class LeasedWorker<Row extends { id: number }> {
   protected readonly leaseMs: number;
   protected readonly maxAttempts: number;
   /** How often an outcome the database refused is written again. */
-  protected readonly retryMs: number;
+  private readonly retryMs: number;
   private readonly lease: LeasedWorkerOptions<Row>;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
