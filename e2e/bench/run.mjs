@@ -1,8 +1,8 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
 // search, the full feed at 50,000 events, the feed during a sign-in storm,
-// PostgreSQL restarted under load and the calendar subscription at 50 and 50,000
-// events, measured in one run and printed side by side.
+// PostgreSQL restarted under load, the calendar subscription at 50 and 50,000
+// events and mail through PostgreSQL outages, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { measurePostgresRestarts, RESTART_TARGETS } from './lib/pg-restarts.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
@@ -57,6 +58,7 @@ const settings = {
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
   pgRestarts: numberSetting('BENCH_PG_RESTARTS', 30),
   calendarEvents: [50, numberSetting('BENCH_CALENDAR_EVENTS', 50_000)].filter((count) => count > 0),
+  mailOutages: numberSetting('BENCH_MAIL_OUTAGES', 10),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -114,6 +116,8 @@ const figures = [
       ];
     }),
   ),
+  { id: 'mailDuplicates', name: `mails sent twice, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.duplicates }, format: String },
+  { id: 'mailLost', name: `mails lost, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.lost }, format: String },
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -393,6 +397,24 @@ async function calendarSubscription() {
   if (rows.length) console.log(indent(table(header, rows)));
 }
 
+async function mailOutages(account) {
+  console.log(`\n11. Mail through ${settings.mailOutages} PostgreSQL outages of 10 s, each from a mail server's accept: two servers sharing one outbox on a throwaway cluster`);
+  if (settings.mailOutages === 0) return console.log(indent('skipped (BENCH_MAIL_OUTAGES=0)'));
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
+  try {
+    const start = venueStarter(account, settings.startTimeoutMs);
+    const r = await measureMailOutages({ start, account, outages: settings.mailOutages, log: (line) => console.log(indent(line)) });
+    console.log(indent(`${r.outages} outages (${r.downtimeMs.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s); ${r.posted} contact messages sent, ${r.refused} refused; ${r.queued} mails queued (${JSON.stringify(r.states)})`));
+    console.log(indent(`sent twice ${r.duplicates}, lost ${r.lost}; server processes that exited: ${r.exits.length}`));
+    for (const last of r.exits) console.log(indent(`  exited after: ${last}`));
+    if (r.outages < settings.mailOutages) problems.push('mail outages');
+    record('mailDuplicates', r.duplicates);
+    record('mailLost', r.lost);
+  } catch (err) {
+    couldNotRun('mail outages', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -436,6 +458,7 @@ async function main() {
     await signInStorm(server);
     // Servers of its own, so the throttled address above does not matter.
     if (!settings.serverUrl) await calendarSubscription();
+    await mailOutages(account);
   } finally {
     await stopAllChildren();
     forget();

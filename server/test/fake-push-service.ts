@@ -48,16 +48,19 @@ export async function startFakePushService(options: { delayMs?: number } = {}) {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ id: made.get(key), recipients: answer.recipients ?? 42 }));
       };
-      if (options.delayMs) setTimeout(reply, options.delayMs);
-      else reply();
+      const answerNow = () => void Promise.resolve(fake.beforeAnswer?.()).then(reply);
+      if (options.delayMs) setTimeout(answerNow, options.delayMs);
+      else answerNow();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/notifications`;
-  return {
+  const fake = {
     url,
     calls,
     answers,
+    /** Runs before a call is answered: a test's fault while the sender waits. */
+    beforeAnswer: undefined as (() => Promise<void> | void) | undefined,
     /** Notifications the fake created, by idempotency key. */
     made,
     async close() {
@@ -66,6 +69,7 @@ export async function startFakePushService(options: { delayMs?: number } = {}) {
       await new Promise((resolve) => server.close(resolve));
     },
   };
+  return fake;
 }
 
 export type FakePushService = Awaited<ReturnType<typeof startFakePushService>>;

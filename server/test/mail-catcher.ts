@@ -19,6 +19,8 @@ export const CATCHER_PASS = 'clave-smtp-7a1f9e3c';
 export class MailCatcher {
   readonly mails: CaughtMail[] = [];
   accepting = true;
+  /** Runs before a mail is acknowledged: a test's fault at the moment the sender waits for the accept. */
+  beforeAccept: ((mail: CaughtMail) => Promise<void> | void) | undefined;
   private waiting: ((mail: CaughtMail) => void)[] = [];
   private readonly server: SMTPServer;
   private port = 0;
@@ -46,7 +48,7 @@ export class MailCatcher {
               const mail = { raw, parsed, envelopeTo: session.envelope.rcptTo.map((to) => to.address) };
               this.mails.push(mail);
               for (const resolve of this.waiting.splice(0)) resolve(mail);
-              done();
+              return Promise.resolve(this.beforeAccept?.(mail)).then(() => done());
             },
             (err: Error) => done(err),
           );

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { MailWorker } from '../src/mail/mail-worker.ts';
 import { outboxRepository } from '../src/mail/outbox-repository.ts';
 import { LinkSeal } from '../src/mail/sealed-link.ts';
 import { smtpTransport, type MailTransport, type OutgoingMail } from '../src/mail/transports.ts';
-import { client, DIALECTS, freshDatabase, listenOn, startApp, type TestDatabase } from './helpers.ts';
+import { client, DIALECTS, freshDatabase, listenOn, startApp, tempDir, type TestDatabase } from './helpers.ts';
 import { CATCHER_PASS, startCatcher, type MailCatcher } from './mail-catcher.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -113,11 +113,17 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     const { catcher, database } = await setUp(dialect);
     const outbox = outboxRepository(database.db);
     const { id } = await queue(database.db, 'Tras un corte');
-    const claimed = await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 5, maxAttempts: 8 });
+    const claimed = await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 5, maxAttempts: 8, takeOver: false });
     expect(claimed.map((row) => row.id)).toEqual([id]);
 
-    const clock = { now: later(299) };
+    // A worker takes over a claim that ran out only once it has seen the database answer for a whole lease:
+    // one started just now leaves it, one that has been looking since the claim was taken sends it.
+    const newcomer = worker(database.db, smtpTransport(catcher.url), { now: later(300) });
+    await newcomer.drain();
+    const clock = { now: T0 };
     const survivor = worker(database.db, smtpTransport(catcher.url), clock);
+    await survivor.drain();
+    clock.now = later(299);
     await survivor.drain();
     expect(catcher.mails).toEqual([]);
     clock.now = later(300);
@@ -125,7 +131,7 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     expect(await outbox.markSent(id, 'crashed', timestamp(later(301)))).toBe(false);
     expect(catcher.mails.map((mail) => mail.parsed.subject)).toEqual(['Tras un corte']);
     expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 2 });
-    await survivor.stop();
+    await Promise.all([survivor.stop(), newcomer.stop()]);
   });
 
   it('sends the mail of a server killed mid-send once its claim of at most 30 s runs out', async () => {
@@ -154,8 +160,11 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     expect(lapse - killedAt).toBeLessThanOrEqual(30_000);
 
     const sent: string[] = [];
-    const clock = { now: new Date(lapse - 1) };
+    // The survivor has been looking since before the mail was queued.
+    const clock = { now: new Date(lapse - 60_000) };
     const survivor = worker(database.db, { send: async (mail) => void sent.push(mail.subject), close() {} }, clock);
+    await survivor.drain();
+    clock.now = new Date(lapse - 1);
     await survivor.drain();
     expect(sent).toEqual([]);
     clock.now = new Date(lapse);
@@ -213,6 +222,10 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
       },
       close() {},
     };
+    // The other worker has been looking since before the mails were queued.
+    clock.now = later(-60);
+    await other.drain();
+    clock.now = T0;
     await worker(database.db, slow, clock, { batchSize: 4 }).drain();
 
     expect(sent.sort()).toEqual([...subjects].sort());
@@ -273,9 +286,12 @@ describe('a claim that ran out on its last attempt', () => {
     cleanups.push(() => database.cleanup());
     const outbox = outboxRepository(database.db);
     const { id } = await queue(database.db, 'Último intento');
-    await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 1, maxAttempts: 1 });
+    await outbox.claim({ worker: 'crashed', now: timestamp(T0), lockedUntil: timestamp(later(300)), limit: 1, maxAttempts: 1, takeOver: false });
     const sent: OutgoingMail[] = [];
-    const mailer = worker(database.db, { send: async (mail) => void sent.push(mail), close() {} }, { now: later(300) }, { maxAttempts: 1 });
+    const clock = { now: T0 };
+    const mailer = worker(database.db, { send: async (mail) => void sent.push(mail), close() {} }, clock, { maxAttempts: 1 });
+    expect(await mailer.runOnce()).toBe(0);
+    clock.now = later(300);
     expect(await mailer.runOnce()).toBe(0);
     expect(sent).toEqual([]);
     expect(await outbox.findById(id)).toMatchObject({ state: 'failed', attempts: 1, last_error: 'Interrupted while sending, no attempts left' });
@@ -303,5 +319,37 @@ describe('local mode without SMTP_URL', () => {
     expect(mail.replyTo?.value).toEqual([{ name: 'Ana García', address: 'ana@example.com' }]);
     expect(mail.text).toContain('Dos líneas\nde texto');
     expect(await server.app.mail.outbox.list()).toMatchObject([{ state: 'sent' }]);
+  });
+
+  it('leaves no .partial file when a write fails for real, and names the folder in the failure', async () => {
+    const dir = join(tempDir('velmora-mail-'), 'mail');
+    // Under a file size limit of 64 blocks, a 1 MB mail fails after its first part is on disk (EFBIG).
+    const run = (size: number) =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn('sh', ['-c', 'ulimit -f 64 && exec "$0" --import tsx test/file-mail-writer.ts "$1" "$2"', process.execPath, dir, String(size)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('error', reject);
+        child.on('close', () => resolve(output.trim()));
+      });
+    expect(await run(1_000_000)).toBe(`failed: EFBIG Mail not written into ${dir}: EFBIG: file too large, write`);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await run(1_000)).toBe('written');
+    expect(readdirSync(dir)).toEqual(['00000007-contacto.eml']);
+  });
+
+  it('keeps the mail queued with the folder named when DATA_DIR/mail is no folder', async () => {
+    const server = await startApp('sqlite', { env: SERVICE });
+    cleanups.push(() => server.cleanup());
+    const dir = join(server.settings.dataDir, 'mail');
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'no es una carpeta');
+    expect((await client(server.base).post(CONTACT, { nombre: 'Ana', email: 'ana@example.com', mensaje: 'Hola' }, await serviceToken(server.base))).body).toBe(true);
+    await server.app.mail.worker.drain();
+    const [row] = await server.app.mail.outbox.list();
+    expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(row!.last_error).toContain(`Mail not written into ${dir}`);
   });
 });

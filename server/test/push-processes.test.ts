@@ -88,6 +88,10 @@ describe.each(DIALECTS.filter(([dialect]) => dialect === 'postgres'))('push outb
     const app = await server(database, fake.url, clock);
     const [id] = await queue(database, app, 1, new Date(clock.now.getTime() - 1000));
 
+    // The server has been looking since before the notification was queued.
+    clock.now = new Date(clock.now.getTime() - 60_000);
+    await app.push.worker!.drain();
+
     const killed = sender(database, fake.url);
     await killed.go();
     try {

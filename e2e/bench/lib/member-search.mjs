@@ -235,7 +235,7 @@ export async function memberSearchBench(dialect, startServer, { count = MEMBER_C
 export function venueStarter(account, timeoutMs = 90_000) {
   return async (options) => {
     const server = await startVenueServer({ ...options, account, timeoutMs });
-    return { url: server.url, stop: () => stopChild(server.child) };
+    return { url: server.url, child: server.child, stop: () => stopChild(server.child) };
   };
 }
 

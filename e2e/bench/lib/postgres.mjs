@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL 15 cluster for the bench parts that measure on PostgreSQL.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,8 @@ const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 /**
  * Starts a cluster on a free port in a folder of its own (as root it runs as
  * the postgres user); `settings` are more `-c` options for the server.
- * Gives its URL and `stop()`, which also runs if the bench is stopped.
+ * Gives its URL, `halt()` and `resume()` for an outage, and `stop()`, which also
+ * runs if the bench is stopped.
  */
 export async function startPostgres(settings = []) {
   if (!existsSync(join(PG_BIN, 'initdb'))) throw new Error(`no PostgreSQL 15 binaries in ${PG_BIN} (set PG_BIN)`);
@@ -46,14 +47,21 @@ export async function startPostgres(settings = []) {
       throw new Error(`${command} failed: ${done.stderr.toString().trim()}`);
     }
   }
+  const pgCtl = (args) =>
+    new Promise((resolve, reject) => {
+      const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN, 'pg_ctl'), ...args]] : [join(PG_BIN, 'pg_ctl'), args];
+      execFile(file, argv, (err, _stdout, stderr) => (err ? reject(new Error(`pg_ctl ${args.at(-1)} failed: ${String(stderr).trim()}`)) : resolve()));
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server for an outage (`fast` or `immediate`); resolves once it is down. */
+    halt: (mode = 'fast') => pgCtl(['-D', data, '-m', mode, '-w', 'stop']),
+    /** Starts it again on the same port; resolves once it takes connections. */
+    resume: () => pgCtl(['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']),
     /** As `pg_ctl restart -m <mode>`; resolves once it takes connections again. */
-    restart(mode) {
-      for (const args of [['-D', data, '-m', mode, '-w', '-t', '60', 'stop'], ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']]) {
-        const done = run(join(PG_BIN, 'pg_ctl'), args);
-        if (done.status !== 0) throw new Error(`pg_ctl ${args.at(-1)} failed: ${done.stderr.toString().trim()}`);
-      }
+    async restart(mode) {
+      await pgCtl(['-D', data, '-m', mode, '-w', '-t', '60', 'stop']);
+      await pgCtl(['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
     },
     stop() {
       forget();

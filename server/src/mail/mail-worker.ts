@@ -29,9 +29,10 @@ const CLAIM_MS = 30_000;
 /**
  * Delivers the outbox: claims due mails, hands each to the transport and
  * marks it sent right after the transport accepted it, or schedules a retry.
- * A mail goes out once; only a crash between the server's accept and that
- * mark sends it again when its claim runs out (each repeat carries the same
- * Message-ID).
+ * A mail goes out once: a mark the database refuses is kept and written when
+ * it answers again (see LeasedWorker). Only a process that ends between the
+ * server's accept and that mark sends it again when its claim runs out (each
+ * repeat carries the same Message-ID).
  */
 export class MailWorker extends LeasedWorker<OutboxRow> {
   constructor(private readonly options: MailWorkerOptions) {
@@ -56,7 +57,7 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
   protected async deliver(row: OutboxRow): Promise<void> {
     const { outbox, transport, log } = this.options;
     const about = { outboxId: row.id, kind: row.kind };
-    if (!(await outbox.renew(row.id, this.id, this.claimEnd()))) {
+    if (!(await this.settle(row.id, () => outbox.renew(row.id, this.id, this.claimEnd())))) {
       log.warn(about, 'mail left to the worker that took it over');
       return;
     }
@@ -65,7 +66,7 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
     if (row.sealed_link !== null) {
       const link = this.options.seal.open(row.sealed_link);
       if (link === undefined) {
-        await outbox.markFailed(row.id, this.id, 'The link cannot be opened: the signing key changed');
+        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, 'The link cannot be opened: the signing key changed'));
         log.error(about, 'mail given up: its link cannot be opened');
         return;
       }
@@ -88,17 +89,18 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
     } catch (err) {
       const error = describeFailure(err);
       if (row.attempts >= this.options.maxAttempts) {
-        await outbox.markFailed(row.id, this.id, error);
+        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, error));
         log.error({ ...about, attempts: row.attempts, error }, 'mail given up');
       } else {
         const next = new Date(this.options.now().getTime() + retryDelayMs(row.attempts));
-        await outbox.reschedule(row.id, this.id, error, timestamp(next));
+        await this.settle(row.id, () => outbox.reschedule(row.id, this.id, error, timestamp(next)));
         log.warn({ ...about, attempts: row.attempts, error }, 'mail not delivered, will retry');
       }
       return;
     }
 
-    if (await outbox.markSent(row.id, this.id, timestamp(this.options.now()))) {
+    const sentAt = timestamp(this.options.now());
+    if (await this.settle(row.id, () => outbox.markSent(row.id, this.id, sentAt))) {
       log.info(about, 'mail sent');
     } else {
       log.warn(about, 'mail sent after its claim ran out');

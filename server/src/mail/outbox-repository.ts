@@ -25,16 +25,18 @@ const INTERRUPTED = 'Interrupted while sending, no attempts left';
 export function outboxRepository(db: Db) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
 
-  /** Rows whose claim ran out with no attempt left, and rows over a since-lowered limit, are given up. */
+  /** Rows whose claim ran out with no attempt left (when they may be taken over), and rows over a since-lowered limit, are given up. */
   async function giveUpExhausted(options: ClaimOptions, trx: Db): Promise<void> {
     const cleared = { locked_by: null, locked_until: null, sealed_link: null } as const;
-    await trx
-      .updateTable('mail_outbox')
-      .set({ state: 'failed', last_error: INTERRUPTED, ...cleared })
-      .where('state', '=', 'sending')
-      .where('locked_until', '<=', options.now)
-      .where('attempts', '>=', options.maxAttempts)
-      .execute();
+    if (options.takeOver) {
+      await trx
+        .updateTable('mail_outbox')
+        .set({ state: 'failed', last_error: INTERRUPTED, ...cleared })
+        .where('state', '=', 'sending')
+        .where('locked_until', '<=', options.now)
+        .where('attempts', '>=', options.maxAttempts)
+        .execute();
+    }
     await trx
       .updateTable('mail_outbox')
       .set({ state: 'failed', ...cleared })

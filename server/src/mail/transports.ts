@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
@@ -53,19 +53,32 @@ export function smtpTransport(url: string): MailTransport {
   };
 }
 
-/** No mail server: each mail becomes `<outbox id>-<kind>.eml` in `dir`, readable by the owner only. */
+/**
+ * No mail server: each mail becomes `<outbox id>-<kind>.eml` in `dir`, readable by the owner only.
+ * A write that fails (a full disk) leaves nothing behind and fails the attempt with an error naming the folder.
+ */
 export function fileTransport(dir: string): MailTransport {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
       const info = await composer.sendMail(fields(mail));
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const file = join(dir, `${String(mail.outboxId).padStart(8, '0')}-${mail.kind}.eml`);
       const partial = join(dir, `.${randomBytes(6).toString('hex')}.partial`);
-      writeFileSync(partial, info.message as Buffer, { mode: 0o600 });
-      chmodSync(partial, 0o600);
-      // Whole or not at all, and a repeat replaces the earlier copy.
-      renameSync(partial, file);
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        writeFileSync(partial, info.message as Buffer, { mode: 0o600 });
+        chmodSync(partial, 0o600);
+        // Whole or not at all, and a repeat replaces the earlier copy.
+        renameSync(partial, file);
+      } catch (err) {
+        try {
+          rmSync(partial, { force: true });
+        } catch {
+          // The folder itself is gone or not a folder: nothing of ours is in it.
+        }
+        const { code, message } = err as NodeJS.ErrnoException;
+        throw Object.assign(new Error(`Mail not written into ${dir}: ${message}`), { code });
+      }
     },
     close: () => composer.close(),
   };

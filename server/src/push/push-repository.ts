@@ -104,15 +104,17 @@ export function pushRepository(db: Db) {
     /** "Reintentar" on a failed one: fresh attempts, the same idempotency key, within the hourly limit. */
     retry: (id: number, now: Date, maxPerHour: number) => queueUnderLimit(id, 'failed', now, maxPerHour, { attempts: 0, last_error: null }),
 
-    /** Due rows for one worker; PostgreSQL skips rows another worker holds, SQLite claims in one UPDATE. */
+    /** Due rows for one worker (with `takeOver`, also those whose claim ran out); PostgreSQL skips rows another worker holds, SQLite claims in one UPDATE. */
     async claim(options: ClaimOptions): Promise<PushRow[]> {
-      await db
-        .updateTable('push_outbox')
-        .set({ state: 'failed', last_error: INTERRUPTED, ...unlocked })
-        .where('state', '=', 'sending')
-        .where('locked_until', '<=', options.now)
-        .where('attempts', '>=', options.maxAttempts)
-        .execute();
+      if (options.takeOver) {
+        await db
+          .updateTable('push_outbox')
+          .set({ state: 'failed', last_error: INTERRUPTED, ...unlocked })
+          .where('state', '=', 'sending')
+          .where('locked_until', '<=', options.now)
+          .where('attempts', '>=', options.maxAttempts)
+          .execute();
+      }
       return claimDue(db, 'push_outbox', options);
     },
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type PushRow } from '../db/database.ts';
 import { describeFailure, LeasedWorker, retryDelayMs } from '../shared/leased-worker.ts';
 import type { PushRepository } from './push-repository.ts';
-import { PushError, type PushService } from './push-service.ts';
+import { PushError, type PushReceipt, type PushService } from './push-service.ts';
 
 export interface PushWorkerOptions {
   outbox: PushRepository;
@@ -43,30 +43,35 @@ export class PushWorker extends LeasedWorker<PushRow> {
   protected async deliver(row: PushRow): Promise<void> {
     const { outbox, service, log } = this.options;
     const about = { pushId: row.id, attempts: row.attempts };
-    if (!(await outbox.renew(row.id, this.id, this.claimEnd()))) {
+    if (!(await this.settle(row.id, () => outbox.renew(row.id, this.id, this.claimEnd())))) {
       log.warn(about, 'push left to the worker that took it over');
       return;
     }
+    let receipt: PushReceipt;
     try {
-      const receipt = await service.send({ title: row.title, body: row.body, link: row.link, idempotencyKey: row.idempotency_key });
-      if (await outbox.markSent(row.id, this.id, timestamp(this.options.now()), receipt)) {
-        log.info({ ...about, serviceId: receipt.id, recipients: receipt.recipients }, 'push sent');
-      } else {
-        log.warn(about, 'push sent after its claim ran out');
-      }
+      receipt = await service.send({ title: row.title, body: row.body, link: row.link, idempotencyKey: row.idempotency_key });
     } catch (err) {
       const error = describeFailure(err);
       const refused = err instanceof PushError && err.kind === 'refused';
       if (refused || row.attempts >= this.maxAttempts) {
-        await outbox.markFailed(row.id, this.id, error);
+        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, error));
         log.error({ ...about, error }, 'push given up');
         return;
       }
       // The service's own Retry-After when it gave one, else the mail outbox's backoff.
       const asked = err instanceof PushError ? err.afterMs : undefined;
       const wait = asked === undefined ? retryDelayMs(row.attempts) : Math.max(asked, 1_000);
-      await outbox.reschedule(row.id, this.id, error, timestamp(new Date(this.options.now().getTime() + wait)));
+      const next = timestamp(new Date(this.options.now().getTime() + wait));
+      await this.settle(row.id, () => outbox.reschedule(row.id, this.id, error, next));
       log.warn({ ...about, error }, 'push not sent, will retry');
+      return;
+    }
+    // Kept through a database outage, so the notice is not sent again (its key would drop the repeat anyway).
+    const sentAt = timestamp(this.options.now());
+    if (await this.settle(row.id, () => outbox.markSent(row.id, this.id, sentAt, receipt))) {
+      log.info({ ...about, serviceId: receipt.id, recipients: receipt.recipients }, 'push sent');
+    } else {
+      log.warn(about, 'push sent after its claim ran out');
     }
   }
 }

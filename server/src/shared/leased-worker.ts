@@ -36,6 +36,12 @@ export interface ClaimOptions {
   lockedUntil: string;
   limit: number;
   maxAttempts: number;
+  /**
+   * Whether rows whose claim ran out may be taken (or given up): only when this
+   * worker has seen the database answer for longer than a whole lease, so the
+   * claim of a holder that lived through an outage is never taken from it.
+   */
+  takeOver: boolean;
 }
 
 /** The outbox calls the loop needs: take a batch, and keep holding it while it is sent. */
@@ -56,16 +62,32 @@ export interface LeasedWorkerOptions<Row> {
   maxAttempts: number;
 }
 
+/** Marks an error the loop has already logged, so the outage is logged once. */
+const reported = new WeakSet<object>();
+
 /**
  * Sends an outbox in the background: claims a batch of due rows for a short
  * lease, renews the lease every third of it while the batch is under way and
  * hands each row to `deliver`. One pass runs at a time; a wake during a pass
  * makes it look again when done.
+ *
+ * A database outage never makes a row go out twice. The holder keeps each
+ * outcome it could not write (sent, retry, failed) and writes it again every
+ * `retryMs` until the database takes it; it claims nothing new meanwhile, and
+ * its heartbeat renews the batch through the outage and at once when the
+ * database answers. Rows whose claim ran out are only taken by a worker that
+ * has seen the database answer, each call within a third of a lease, for
+ * longer than a whole lease: a live holder has renewed or written its rows by
+ * then, so what is still expired belongs to a dead one. A worker looks at
+ * least every third of a lease, so it sees every outage long enough to let a
+ * live holder's claim run out.
  */
 export abstract class LeasedWorker<Row extends { id: number }> {
   readonly id = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   protected readonly leaseMs: number;
   protected readonly maxAttempts: number;
+  /** How often an outcome the database refused is written again. */
+  private readonly retryMs: number;
   private readonly lease: LeasedWorkerOptions<Row>;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
@@ -73,21 +95,28 @@ export abstract class LeasedWorker<Row extends { id: number }> {
   private started = false;
   private stopped = false;
   private renewal: Promise<void> | undefined;
+  /** The ids of the batch under way. */
+  private held: number[] | undefined;
+  /** When the database started answering without a break, as this worker saw it; undefined while it does not. */
+  private steadySince: number | undefined;
+  private unreachable = false;
+  private wakeRetry: (() => void) | undefined;
 
   constructor(lease: LeasedWorkerOptions<Row>) {
     this.lease = lease;
     this.leaseMs = lease.leaseMs;
     this.maxAttempts = lease.maxAttempts;
+    this.retryMs = Math.max(20, Math.min(1_000, lease.leaseMs / 10));
   }
 
   /** Sends one claimed row and marks it; the claim is still held when it starts. */
   protected abstract deliver(row: Row): Promise<void>;
 
-  /** Delivers in the background from now on: at once when woken, and every `pollMs`. */
+  /** Delivers in the background from now on: at once when woken, and every `pollMs` (at most a third of a lease). */
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
-    this.timer = setInterval(() => this.wake(), this.lease.pollMs);
+    this.timer = setInterval(() => this.wake(), Math.min(this.lease.pollMs, this.leaseMs / 3));
     this.timer.unref();
     this.wake();
   }
@@ -104,10 +133,14 @@ export abstract class LeasedWorker<Row extends { id: number }> {
     });
   }
 
-  /** Stops looking for rows and waits for the one being sent; rows not reached stay queued. */
+  /**
+   * Stops looking for rows and waits for the one being sent; rows not reached
+   * stay queued. An outcome the database still refuses gets one more try.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    this.wakeRetry?.();
     await this.running;
   }
 
@@ -121,21 +154,25 @@ export abstract class LeasedWorker<Row extends { id: number }> {
   /** Claims one batch and delivers it; the number of rows it took. */
   async runOnce(): Promise<number> {
     const now = this.lease.now();
-    const rows = await this.lease.outbox.claim({
-      worker: this.id,
-      now: timestamp(now),
-      lockedUntil: this.claimEnd(now),
-      limit: this.lease.batchSize,
-      maxAttempts: this.maxAttempts,
-    });
+    const rows = await this.store(() =>
+      this.lease.outbox.claim({
+        worker: this.id,
+        now: timestamp(now),
+        lockedUntil: this.claimEnd(now),
+        limit: this.lease.batchSize,
+        maxAttempts: this.maxAttempts,
+        takeOver: this.steadySince !== undefined && now.getTime() - this.steadySince > this.leaseMs,
+      }),
+    );
     if (rows.length === 0) return 0;
-    const ids = rows.map((row) => row.id);
-    const heartbeat = setInterval(() => this.holdClaims(ids), this.leaseMs / 3);
+    this.held = rows.map((row) => row.id);
+    const heartbeat = setInterval(() => this.holdClaims(), this.leaseMs / 3);
     heartbeat.unref();
     try {
       for (const row of rows) await this.deliver(row);
     } finally {
       clearInterval(heartbeat);
+      this.held = undefined;
       await this.renewal;
     }
     return rows.length;
@@ -146,24 +183,87 @@ export abstract class LeasedWorker<Row extends { id: number }> {
     return timestamp(new Date(now.getTime() + this.leaseMs));
   }
 
+  /**
+   * Writes something about a claimed row (renewal, mark) and keeps trying
+   * while the database does not answer. Once stopped, a refused write is given
+   * up after one more try and logged: that row may go out again.
+   */
+  protected async settle<T>(rowId: number, write: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await this.store(write);
+      } catch (err) {
+        if (this.stopped) {
+          // A mark lost here sends the row again once its claim runs out, as a crash would.
+          this.lease.log.error({ id: rowId, err: describeFailure(err) }, `${this.lease.name} outbox write given up at stop: the database does not answer`);
+          throw err;
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.retryMs);
+          this.wakeRetry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wakeRetry = undefined;
+      }
+    }
+  }
+
+  /** Runs one database call, noting whether the database answered and how soon. */
+  private async store<T>(call: () => Promise<T>): Promise<T> {
+    const started = this.lease.now().getTime();
+    try {
+      const result = await call();
+      this.answered(started);
+      return result;
+    } catch (err) {
+      this.steadySince = undefined;
+      if (!this.unreachable) {
+        this.unreachable = true;
+        this.lease.log.error({ err: describeFailure(err) }, `${this.lease.name} outbox not reachable`);
+      }
+      if (typeof err === 'object' && err !== null) reported.add(err);
+      throw err;
+    }
+  }
+
+  private answered(started: number): void {
+    // A call that took a third of a lease is no steady answer: the claims may have gone unrenewed meanwhile.
+    if (this.lease.now().getTime() - started > this.leaseMs / 3) {
+      this.steadySince = undefined;
+      return;
+    }
+    this.steadySince ??= started;
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.lease.log.info(`${this.lease.name} outbox reachable again`);
+      this.holdClaims();
+    }
+  }
+
   private async loop(): Promise<void> {
     do {
       this.again = false;
       try {
         await this.drain();
       } catch (err) {
-        this.lease.log.error({ err: describeFailure(err) }, `${this.lease.name} outbox not reachable`);
+        if (!(typeof err === 'object' && err !== null && reported.has(err))) {
+          this.lease.log.error({ err: describeFailure(err) }, `${this.lease.name} outbox pass failed`);
+        }
         return;
       }
     } while (this.again && !this.stopped);
   }
 
   /** Renews the claims of the batch under way, however long one send takes. */
-  private holdClaims(ids: number[]): void {
-    if (this.renewal) return;
-    this.renewal = this.lease.outbox
-      .renewAll(ids, this.id, this.claimEnd())
-      .catch((err: unknown) => this.lease.log.warn({ err: describeFailure(err) }, `${this.lease.name} claims not renewed`))
+  private holdClaims(): void {
+    const ids = this.held;
+    if (this.renewal || !ids) return;
+    this.renewal = this.store(() => this.lease.outbox.renewAll(ids, this.id, this.claimEnd()))
+      .catch(() => {
+        // Logged once for the outage; the next beat tries again.
+      })
       .finally(() => {
         this.renewal = undefined;
       });

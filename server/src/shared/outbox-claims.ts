@@ -7,7 +7,8 @@ type OutboxTable = 'mail_outbox' | 'push_outbox';
 
 /**
  * Takes up to `limit` due rows for one worker: pending ones whose time has
- * come and sending ones whose claim ran out, oldest first, returned by id.
+ * come and, with `takeOver`, sending ones whose claim ran out, oldest first,
+ * returned by id.
  * Each row goes to one worker only: PostgreSQL locks the rows it picks and
  * skips those another worker holds; SQLite claims them in one UPDATE, which
  * runs alone.
@@ -22,7 +23,7 @@ export async function claimDue<T extends OutboxTable>(db: Db, table: T, options:
       .where((eb) =>
         eb.or([
           eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
-          eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)]),
+          ...(options.takeOver ? [eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)])] : []),
         ]),
       )
       .where('attempts', '<', options.maxAttempts)
