@@ -10,6 +10,7 @@ import { passwordResetsRepository } from './accounts/password-resets-repository.
 import { Passwords } from './accounts/passwords.ts';
 import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
+import { DeviceTokens } from './accounts/device-tokens.ts';
 import { Tokens } from './accounts/tokens.ts';
 import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
@@ -25,6 +26,7 @@ import { oneSignalService, type PushService } from './push/push-service.ts';
 import { PushWorker } from './push/push-worker.ts';
 import { LinkSeal } from './mail/sealed-link.ts';
 import { transportFor, type MailTransport } from './mail/transports.ts';
+import { DEVICE_HEADER } from './plugins/device-token.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
@@ -155,7 +157,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       : createDatabase(settings.database, (err) => app.log.error({ err }, 'search connection lost; the pool opens a new one'), SEARCH_CONNECTIONS);
   app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
-  const passwords = new Passwords(settings.argon2);
+  const passwords = new Passwords(settings.argon2, settings.argon2Concurrency);
   const signingSecret = signingSecretOf(settings);
   const tokens = new Tokens({
     secret: signingSecret,
@@ -217,6 +219,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
 
   // The token route and the web admin count failed sign-ins together.
   const guard = new SignInGuard(settings.signInThrottle, windows, now);
+  const devices = new DeviceTokens({ secret: signingSecret, issuer: settings.publicUrl, now });
   const retryAfterSeconds = settings.signInThrottle.windowMinutes * 60;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -236,7 +239,8 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
   registerCors(app, {
     origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires', DEVICE_HEADER],
+    exposedHeaders: [DEVICE_HEADER],
     maxAge: 600,
   });
   // Cached public reads answer from memory, for less than counting them would cost;
@@ -271,7 +275,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
     // One event by its slug, for the app's links to it; read from the database each time, so counted.
     await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
     await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
-    await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
+    await limited.register(signInRoutes, { accounts, passwords, tokens, guard, devices, retryAfterSeconds, publicUrl: settings.publicUrl, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
       db,
@@ -298,6 +302,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       accounts,
       passwords,
       guard,
+      devices,
       messages,
       outbox,
       mailQueued,

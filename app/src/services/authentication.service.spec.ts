@@ -12,6 +12,9 @@ const JSON_ONLY = { 'Content-Type': 'application/json' };
 
 type Send = (auth: AuthenticationService) => Promise<unknown>;
 
+/** Lets the store reads a request waits for finish (the sign-in reads the kept device token first). */
+const storeRead = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('AuthenticationService', () => {
   let auth: AuthenticationService;
   let http: HttpTestingController;
@@ -92,6 +95,7 @@ describe('AuthenticationService', () => {
       ],
     ])('%s sends one request of exactly this shape', async (_op, send, method, url, body, headers) => {
       const result = send(auth);
+      await storeRead();
       const req = http.expectOne(() => true);
       expect(req.request.method).toBe(method);
       expect(req.request.urlWithParams).toBe(url);
@@ -115,6 +119,7 @@ describe('AuthenticationService', () => {
       ['a server error', '<h1>fail</h1>', 500, { status: 500 }],
     ])('doLogin hands over %s', async (_case, body, status, expected) => {
       const result = auth.doLogin('ana', 'pw');
+      await storeRead();
       http.expectOne(() => true).flush(body, { status, statusText: 'x' });
       const outcome = await result.then(
         (value) => ({ value }),
@@ -127,6 +132,58 @@ describe('AuthenticationService', () => {
       const result = auth.resetPass('a@b.es');
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await expect(result).rejects.toBe(0);
+    });
+  });
+
+  describe('device token', () => {
+    const TOKEN_URL = 'https://venue.test/wp-json/jwt-auth/v1/token/';
+    const GOOD = '{"token":"t","user_display_name":"Ana","user_email":"a@b.es"}';
+
+    const SERVICE = { 'app-contacto': 'd-svc' };
+
+    // The name typed, as sent; what is kept before, the answer's status and device header, what is kept after.
+    it.each<[string, string, object | undefined, number, string | undefined, object | undefined, string | null]>([
+      ['a first sign-in keeps the token the answer brings', 'ana', undefined, 200, 'd-new', { ana: 'd-new' }, null],
+      ['a later one shows its name’s token, whatever the case typed', ' ANA ', { ana: 'd-old', ...SERVICE }, 200, 'd-new', { ...SERVICE, ana: 'd-new' }, 'd-old'],
+      ['another name’s token is not shown, and both are kept', 'luis', { ana: 'd-ana' }, 200, 'd-luis', { ana: 'd-ana', luis: 'd-luis' }, null],
+      ['an answer without one leaves the kept tokens', 'ana', { ana: 'd-old' }, 200, undefined, { ana: 'd-old' }, 'd-old'],
+      ['a refused one still showed it and changes nothing', 'ana', { ana: 'd-old' }, 403, undefined, { ana: 'd-old' }, 'd-old'],
+      ['an unreadable kept value counts as none', 'ana', { ana: 7 }, 200, 'd-new', { ana: 'd-new' }, null],
+      ['only the last four names are kept', 'e', { a: '1', b: '2', c: '3', d: '4' }, 200, '5', { b: '2', c: '3', d: '4', e: '5' }, null],
+    ])('%s', async (_case, typed, kept, status, answered, expected, shown) => {
+      if (kept !== undefined) await store.set('Device', kept);
+      const result = auth.doLogin(typed, 'pw').catch((failure: unknown) => failure);
+      await storeRead();
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe(shown);
+      expect(JSON.parse(req.request.body as string)).toEqual({ username: typed, password: 'pw' });
+      req.flush(status === 200 ? GOOD : '{"error":"no"}', {
+        status,
+        statusText: 'x',
+        headers: answered === undefined ? {} : { 'Velmora-Device': answered },
+      });
+      await expect(result).resolves.toEqual(status === 200 ? JSON.parse(GOOD) : status);
+      expect(await store.get('Device')).toEqual(expected);
+    });
+
+    it('signs in even when the store cannot keep the token', async () => {
+      vi.spyOn(store, 'set').mockRejectedValue(new Error('broken'));
+      const result = auth.doLogin('ana', 'pw');
+      await storeRead();
+      http.expectOne(TOKEN_URL).flush(GOOD, { headers: { 'Velmora-Device': 'd-new' } });
+      await expect(result).resolves.toEqual(JSON.parse(GOOD));
+    });
+
+    it('outlives the sign-out, which empties the rest of the store', async () => {
+      await auth.setUser({ username: 'ana' });
+      await store.set('Contacto', { menu: 'Hoy paella' });
+      await store.set('Device', { ana: 'd-1' });
+
+      await auth.logOut();
+
+      expect([...store.data.keys()]).toEqual(['Device']);
+      expect(await store.get('Device')).toEqual({ ana: 'd-1' });
+      await expect(auth.getUser()).resolves.toBeUndefined();
     });
   });
 
