@@ -240,7 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeCost: read(env, 'ARGON2_TIME_COST', '2', wholeNumber(2, 100, 'a whole number 2-100')),
     parallelism: read(env, 'ARGON2_PARALLELISM', '1', wholeNumber(1, 16, 'a whole number 1-16')),
   };
-  const argon2Concurrency = read(env, 'ARGON2_CONCURRENCY', '2', wholeNumber(1, 64, 'a whole number 1-64'));
+  const argon2Concurrency = read(env, 'ARGON2_CONCURRENCY', '1', wholeNumber(1, 64, 'a whole number 1-64'));
   const serviceAccount = readServiceAccount(env);
   const signInThrottle: SignInThrottle = {
     perAccount: read(env, 'SIGNIN_MAX_FAILURES_PER_ACCOUNT', '5', wholeNumber(1, 1000, 'a whole number 1-1000')),

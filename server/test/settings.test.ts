@@ -23,7 +23,7 @@ describe('settings', () => {
       jwtSecret: undefined,
       tokenTtlDays: 90,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
-      argon2Concurrency: 2,
+      argon2Concurrency: 1,
       serviceAccount: undefined,
       signInThrottle: { perAccount: 5, perAddress: 20, perDevice: 5, venueNetworks: [], perVenueAddress: 100, windowMinutes: 15 },
       mail: {

@@ -8,8 +8,10 @@ const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/;
 /**
  * Argon2id hashing at the configured cost; the work runs on libuv's threads,
  * off the event loop, and at most `atOnce` hashes at a time: each one streams
- * its memory cost through the caches, and more side by side slow the event
- * loop's own answers (measured: the feed's tail during a sign-in storm).
+ * its memory cost (19 MiB at least) through the processor's shared cache, and
+ * several side by side evict the event loop's own data and slow every other
+ * answer (measured: the event loop's delay during a storm of right passwords
+ * grew with the hashes running at once).
  */
 export class Passwords {
   private dummy: Promise<string> | undefined;
