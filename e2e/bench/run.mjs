@@ -1,7 +1,8 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events and the feed during a sign-in storm,
-// measured in one run and printed side by side.
+// search, the full feed at 50,000 events, the feed during sign-in storms of wrong
+// and of right passwords and a crowd signing in from one address, measured in one
+// run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
+import { CROWD, CROWD_TARGETS, MECHANISMS, measureCrowd, registerMembers, memberName, MEMBER_PASSWORD } from './lib/signin-crowd.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
@@ -65,6 +67,7 @@ const rate = (value) => `${Math.round(value)}/s`;
 const indent = (text) => text.replace(/^/gm, '   ');
 const feedName = (path) => `feed ${path.replace('/wp-json/lumora/v1/', '')} server/bare`;
 const cores = availableParallelism();
+const CROWD_LABELS = { venueNetworks: 'venue network', deviceTokens: 'device tokens' };
 
 // Every figure of the summary, in order; each part fills in what it measured.
 const figures = [
@@ -81,7 +84,13 @@ const figures = [
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
-  { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
+  { id: 'signInStormRight', name: 'feed p99 in a right-password sign-in storm/calm', target: { below: 2 }, format: times },
+  { id: 'signInStorm', name: 'feed p99 in a wrong-password sign-in storm/calm', target: { below: 2 }, format: times },
+  ...Object.entries(CROWD_LABELS).flatMap(([mechanism, label]) => [
+    { id: `${mechanism}:in`, name: `crowd of ${CROWD.members} (${CROWD.typos} typos) signed in, ${label}`, target: { atLeast: CROWD.members }, format: (v) => `${v}/${CROWD.members}` },
+    { id: `${mechanism}:p99`, name: `crowd sign-in p99, ${label}`, target: { atMost: CROWD_TARGETS.p99Ms }, format: (v) => `${Math.round(v)} ms` },
+    { id: `${mechanism}:after`, name: `then ${CROWD.later} right sign-ins + web admin in, ${label}`, target: { atLeast: CROWD.later + 1 }, format: (v) => `${v}/${CROWD.later + 1}` },
+  ]),
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
@@ -243,21 +252,55 @@ async function feedAcrossWorkers(server, account) {
   }
 }
 
-async function signInStorm(server) {
-  console.log(`\n8. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
-  if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
+/** `right`: one member signing in again and again with the right password; else wrong guesses at made-up names. */
+async function signInStorm(server, { right }) {
+  const kind = right ? 'right' : 'wrong';
+  console.log(
+    `\n${right ? '8a' : '8b'}. Feed p99 during a storm of ${kind}-password sign-ins from one address: ` +
+      `${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`,
+  );
+  if (!server) return couldNotRun(`${kind}-password storm`, new Error('the venue server is not running'));
+  if (right && settings.serverUrl) return couldNotRun('right-password storm', new Error('BENCH_SERVER_URL is set, and this part registers a member'));
   try {
-    const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
+    let credentials;
+    if (right) {
+      await registerMembers(server.url, 1);
+      credentials = { username: memberName(0), password: MEMBER_PASSWORD };
+    }
+    const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, { ...settings, credentials });
     const rows = [
       ['calm', rate(calm.perSecond), ms(calm.p99), calm.failed],
       ['stormed', rate(stormed.perSecond), ms(stormed.p99), stormed.failed],
     ];
     console.log(indent(table(['feed', 'requests', 'p99', 'failed'], rows)));
-    console.log(indent(`storm: ${rate(storm.perSecond)} guesses, ${storm.throttled} answered 429, ${storm.refused} 403, ${storm.other} other`));
-    record('signInStorm', ratio);
+    console.log(
+      indent(`storm: ${rate(storm.perSecond)} sign-ins, ${storm.signedIn} answered 200, ${storm.throttled} 429, ${storm.refused} 403, ${storm.other} other`),
+    );
+    record(right ? 'signInStormRight' : 'signInStorm', ratio);
   } catch (err) {
-    couldNotRun('sign-in storm', err);
+    couldNotRun(`${kind}-password storm`, err);
   }
+}
+
+async function signInCrowd(account) {
+  console.log(
+    `\n9. A crowd signing in at once from one address: ${CROWD.members} members, the first ${CROWD.typos} mistyping once, ` +
+      `each on a fresh server; then ${CROWD.later} more right sign-ins from that address and the web admin's`,
+  );
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
+  const rows = [];
+  for (const mechanism of Object.keys(MECHANISMS)) {
+    try {
+      const { crowd, after } = await measureCrowd(mechanism, venueStarter(account, settings.startTimeoutMs));
+      rows.push([CROWD_LABELS[mechanism], `${crowd.signedIn}/${crowd.members}`, ms(Math.round(crowd.p99)), ms(Math.round(crowd.max)), `${after.signedIn}/${after.of}`]);
+      record(`${mechanism}:in`, crowd.signedIn);
+      record(`${mechanism}:p99`, crowd.p99);
+      record(`${mechanism}:after`, after.signedIn);
+    } catch (err) {
+      couldNotRun(`sign-in crowd (${CROWD_LABELS[mechanism]})`, err);
+    }
+  }
+  if (rows.length) console.log(indent(table(['past the address limit by', 'signed in', 'p99', 'slowest', 'then in'], rows)));
 }
 
 async function memberSearch(account) {
@@ -349,8 +392,10 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
-    // Last: it leaves the bench's address throttled.
-    await signInStorm(server);
+    await signInCrowd(account);
+    await signInStorm(server, { right: true });
+    // Last: it leaves the bench's address throttled, which would refuse the right passwords above.
+    await signInStorm(server, { right: false });
   } finally {
     await stopAllChildren();
     forget();
