@@ -70,9 +70,10 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
     '/wp-json/jwt-auth/v1/token',
     {
       // A blocked address is refused before its body is even read: a storm of guesses costs little.
-      // A client showing a device token is let through, to be counted apart if the token is for the account it names.
+      // A client showing a genuine device token is let through, to be counted apart if it is for the account named.
       onRequest: async (request, reply) => {
-        if (presentedDeviceTokens(request).some(Boolean)) return;
+        const tokens = presentedDeviceTokens(request);
+        if (tokens.some(Boolean) && (await options.devices.read(tokens)).length > 0) return;
         if (await options.guard.addressBlocked(request.ip)) return throttled(reply.headers(PRIVATE_HEADERS));
       },
       schema: { body: bodySchema, response: { 200: tokenResponseSchema, ...errorResponses } },
