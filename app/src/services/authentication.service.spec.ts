@@ -12,8 +12,8 @@ const JSON_ONLY = { 'Content-Type': 'application/json' };
 
 type Send = (auth: AuthenticationService) => Promise<unknown>;
 
-/** Lets the store reads a request waits for finish (the sign-in reads the kept device token first). */
-const storeRead = () => new Promise((resolve) => setTimeout(resolve));
+/** Lets pending store reads and writes finish. */
+const storeSettled = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('AuthenticationService', () => {
   let auth: AuthenticationService;
@@ -95,7 +95,6 @@ describe('AuthenticationService', () => {
       ],
     ])('%s sends one request of exactly this shape', async (_op, send, method, url, body, headers) => {
       const result = send(auth);
-      await storeRead();
       const req = http.expectOne(() => true);
       expect(req.request.method).toBe(method);
       expect(req.request.urlWithParams).toBe(url);
@@ -119,7 +118,6 @@ describe('AuthenticationService', () => {
       ['a server error', '<h1>fail</h1>', 500, { status: 500 }],
     ])('doLogin hands over %s', async (_case, body, status, expected) => {
       const result = auth.doLogin('ana', 'pw');
-      await storeRead();
       http.expectOne(() => true).flush(body, { status, statusText: 'x' });
       const outcome = await result.then(
         (value) => ({ value }),
@@ -141,6 +139,14 @@ describe('AuthenticationService', () => {
 
     const SERVICE = { 'app-contacto': 'd-svc' };
 
+    /** The service as the app starts it, with these device tokens already in the store. */
+    async function startedWith(kept: object | undefined): Promise<AuthenticationService> {
+      if (kept !== undefined) await store.set('Device', kept);
+      const started = TestBed.runInInjectionContext(() => new AuthenticationService());
+      await storeSettled();
+      return started;
+    }
+
     // The name typed, as sent; what is kept before, the answer's status and device header, what is kept after.
     it.each<[string, string, object | undefined, number, string | undefined, object | undefined, string | null]>([
       ['a first sign-in keeps the token the answer brings', 'ana', undefined, 200, 'd-new', { ana: 'd-new' }, null],
@@ -151,9 +157,8 @@ describe('AuthenticationService', () => {
       ['an unreadable kept value counts as none', 'ana', { ana: 7 }, 200, 'd-new', { ana: 'd-new' }, null],
       ['only the last four names are kept', 'e', { a: '1', b: '2', c: '3', d: '4' }, 200, '5', { b: '2', c: '3', d: '4', e: '5' }, null],
     ])('%s', async (_case, typed, kept, status, answered, expected, shown) => {
-      if (kept !== undefined) await store.set('Device', kept);
-      const result = auth.doLogin(typed, 'pw').catch((failure: unknown) => failure);
-      await storeRead();
+      const started = await startedWith(kept);
+      const result = started.doLogin(typed, 'pw').catch((failure: unknown) => failure);
       const req = http.expectOne(TOKEN_URL);
       expect(req.request.headers.get('Velmora-Device')).toBe(shown);
       expect(JSON.parse(req.request.body as string)).toEqual({ username: typed, password: 'pw' });
@@ -166,24 +171,43 @@ describe('AuthenticationService', () => {
       expect(await store.get('Device')).toEqual(expected);
     });
 
-    it('signs in even when the store cannot keep the token', async () => {
+    it('signs in even when the store cannot keep the token, and still shows it with the next sign-in', async () => {
       vi.spyOn(store, 'set').mockRejectedValue(new Error('broken'));
       const result = auth.doLogin('ana', 'pw');
-      await storeRead();
       http.expectOne(TOKEN_URL).flush(GOOD, { headers: { 'Velmora-Device': 'd-new' } });
+      await expect(result).resolves.toEqual(JSON.parse(GOOD));
+      const next = auth.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe('d-new');
+      req.flush(GOOD);
+      await next;
+    });
+
+    it('starts without the kept tokens when the store cannot be read, and signs in all the same', async () => {
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('broken'));
+      const started = await startedWith(undefined);
+      const result = started.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.has('Velmora-Device')).toBe(false);
+      req.flush(GOOD);
       await expect(result).resolves.toEqual(JSON.parse(GOOD));
     });
 
-    it('outlives the sign-out, which empties the rest of the store', async () => {
-      await auth.setUser({ username: 'ana' });
+    it('outlives the sign-out, which empties the rest of the store, and goes with the next sign-in', async () => {
+      const started = await startedWith({ ana: 'd-1' });
+      await started.setUser({ username: 'ana' });
       await store.set('Contacto', { menu: 'Hoy paella' });
-      await store.set('Device', { ana: 'd-1' });
 
-      await auth.logOut();
+      await started.logOut();
 
       expect([...store.data.keys()]).toEqual(['Device']);
       expect(await store.get('Device')).toEqual({ ana: 'd-1' });
-      await expect(auth.getUser()).resolves.toBeUndefined();
+      await expect(started.getUser()).resolves.toBeUndefined();
+      const result = started.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe('d-1');
+      req.flush(GOOD);
+      await result;
     });
   });
 

@@ -79,6 +79,15 @@ export class AuthenticationService {
   private readonly injector = inject(Injector);
   private readonly expiredHandlers = new Set<() => void>();
   private forgetMemberCopies: (() => Promise<void>) | undefined;
+  /**
+   * The kept device tokens, read once at start: a sign-in goes out at once with
+   * what is known then (none in the first moments, which only costs it the help).
+   */
+  private devices: Record<string, string> = {};
+
+  constructor() {
+    void this.readDeviceTokens().then((kept) => (this.devices = { ...kept, ...this.devices }));
+  }
 
   /** The stored user record, or undefined when nobody is signed in. */
   getUser(): Promise<UserRecord | undefined> {
@@ -98,7 +107,7 @@ export class AuthenticationService {
     const forgotten = (this.forgetMemberCopies ?? (() => this.loadCopiesToForget()))().catch(() => undefined);
     try {
       // The device tokens outlive the sign-out: the phone stays known to the venue for the next sign-in.
-      const devices = await this.deviceTokens();
+      const devices = this.devices;
       await this.store.clear();
       if (Object.keys(devices).length > 0) await this.store.set(DEVICE_KEY, devices);
     } finally {
@@ -114,8 +123,7 @@ export class AuthenticationService {
   /** Sends the device token kept from this name's last sign-in, if any, and keeps the one the answer brings. */
   async doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
     const name = username.trim().toLowerCase();
-    const devices = await this.deviceTokens();
-    const device = devices[name];
+    const device = this.devices[name];
     const answer = await this.api.postAnswer<TokenResponse>(
       this.settings.WORDPRESS_URL + 'wp-json/jwt-auth/v1/token/',
       { username, password },
@@ -123,10 +131,10 @@ export class AuthenticationService {
     );
     const renewed = answer.headers.get(DEVICE_HEADER);
     if (renewed) {
-      const others = Object.entries(devices).filter(([kept]) => kept !== name);
-      const kept = Object.fromEntries([...others.slice(-(DEVICES_KEPT - 1)), [name, renewed]]);
+      const others = Object.entries(this.devices).filter(([kept]) => kept !== name);
+      this.devices = Object.fromEntries([...others.slice(-(DEVICES_KEPT - 1)), [name, renewed]]);
       // Only a help against others' typos: a store that fails here does not fail the sign-in.
-      await this.store.set(DEVICE_KEY, kept).catch(() => undefined);
+      await this.store.set(DEVICE_KEY, this.devices).catch(() => undefined);
     }
     return answer.value;
   }
@@ -170,7 +178,7 @@ export class AuthenticationService {
   }
 
   /** The kept device tokens by name; anything unreadable counts as none. */
-  private async deviceTokens(): Promise<Record<string, string>> {
+  private async readDeviceTokens(): Promise<Record<string, string>> {
     const kept = await this.store.get<unknown>(DEVICE_KEY).catch(() => undefined);
     if (typeof kept !== 'object' || kept === null) return {};
     return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
