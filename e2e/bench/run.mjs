@@ -256,7 +256,7 @@ async function feedAcrossWorkers(server, account) {
 async function signInStorm(server, { right }) {
   const kind = right ? 'right' : 'wrong';
   console.log(
-    `\n${right ? '8a' : '8b'}. Feed p99 during a storm of ${kind}-password sign-ins from one address: ` +
+    `\n${right ? '9a' : '9b'}. Feed p99 during a storm of ${kind}-password sign-ins from one address: ` +
       `${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`,
   );
   if (!server) return couldNotRun(`${kind}-password storm`, new Error('the venue server is not running'));
@@ -284,7 +284,7 @@ async function signInStorm(server, { right }) {
 
 async function signInCrowd(account) {
   console.log(
-    `\n9. A crowd signing in at once from one address: ${CROWD.members} members, the first ${CROWD.typos} mistyping once, ` +
+    `\n8. A crowd signing in at once from one address: ${CROWD.members} members, the first ${CROWD.typos} mistyping once, ` +
       `each on a fresh server; then ${CROWD.later} more right sign-ins from that address and the web admin's`,
   );
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
