@@ -1,8 +1,9 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events, the feed during a sign-in storm,
-// PostgreSQL restarted under load, the calendar subscription at 50 and 50,000
-// events and mail through PostgreSQL outages, measured in one run and printed side by side.
+// search, the full feed at 50,000 events, a crowd signing in from one address, the
+// feed during sign-in storms of right and of wrong passwords, PostgreSQL restarted
+// under load, the calendar subscription at 50 and 50,000 events and mail through
+// PostgreSQL outages, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { measurePostgresRestarts, RESTART_TARGETS } from './lib/pg-restarts.mjs';
+import { CROWD, CROWD_TARGETS, MECHANISMS, measureCrowd, registerMembers, memberName, MEMBER_PASSWORD } from './lib/signin-crowd.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
@@ -72,6 +74,7 @@ const rate = (value) => `${Math.round(value)}/s`;
 const indent = (text) => text.replace(/^/gm, '   ');
 const feedName = (path) => `feed ${path.replace('/wp-json/lumora/v1/', '')} server/bare`;
 const cores = availableParallelism();
+const CROWD_LABELS = { venueNetworks: 'venue network', deviceTokens: 'device tokens' };
 
 // Every figure of the summary, in order; each part fills in what it measured.
 const figures = [
@@ -88,11 +91,17 @@ const figures = [
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
-  { id: 'signInStorm', name: 'feed p99 in a sign-in storm/calm', target: { below: 2 }, format: times },
   { id: 'pgRestartsSurvived', name: 'PostgreSQL restarts the server lived through', target: { atLeast: settings.pgRestarts }, format: String },
   { id: 'pgRestartExits', name: 'server exits over those restarts', target: { atMost: 0 }, format: String },
   { id: 'pgRestartLost', name: 'acknowledged writes lost over those restarts', target: { atMost: 0 }, format: String },
   { id: 'pgRestartRecovery', name: 'slowest first write after PostgreSQL answers', target: { atMost: RESTART_TARGETS.recoveryMs }, format: ms },
+  { id: 'signInStormRight', name: 'feed p99 in a right-password sign-in storm/calm', target: { below: 2 }, format: times },
+  { id: 'signInStorm', name: 'feed p99 in a wrong-password sign-in storm/calm', target: { below: 2 }, format: times },
+  ...Object.entries(CROWD_LABELS).flatMap(([mechanism, label]) => [
+    { id: `${mechanism}:in`, name: `crowd of ${CROWD.members} (${CROWD.typos} typos) signed in, ${label}`, target: { atLeast: CROWD.members }, format: (v) => `${v}/${CROWD.members}` },
+    { id: `${mechanism}:p99`, name: `crowd sign-in p99, ${label}`, target: { atMost: CROWD_TARGETS.p99Ms }, format: (v) => `${Math.round(v)} ms` },
+    { id: `${mechanism}:after`, name: `then ${CROWD.later} right sign-ins + web admin in, ${label}`, target: { atLeast: CROWD.later + 1 }, format: (v) => `${v}/${CROWD.later + 1}` },
+  ]),
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}SearchP50`, name: `member search p50, ${dialect}`, target: { atMost: 20 }, format: ms },
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
@@ -268,21 +277,55 @@ async function feedAcrossWorkers(server, account) {
   }
 }
 
-async function signInStorm(server) {
-  console.log(`\n8. Feed p99 during a storm of wrong-password sign-ins from one address: ${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`);
-  if (!server) return couldNotRun('sign-in storm', new Error('the venue server is not running'));
+/** `right`: one member signing in again and again with the right password; else wrong guesses at made-up names. */
+async function signInStorm(server, { right }) {
+  const kind = right ? 'right' : 'wrong';
+  console.log(
+    `\n${right ? '9a' : '9b'}. Feed p99 during a storm of ${kind}-password sign-ins from one address: ` +
+      `${settings.workers} workers, ${settings.connections} connections, ${settings.duration} s calm and ${settings.duration} s stormed`,
+  );
+  if (!server) return couldNotRun(`${kind}-password storm`, new Error('the venue server is not running'));
+  if (right && settings.serverUrl) return couldNotRun('right-password storm', new Error('BENCH_SERVER_URL is set, and this part registers a member'));
   try {
-    const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, settings);
+    let credentials;
+    if (right) {
+      await registerMembers(server.url, 1);
+      credentials = { username: memberName(0), password: MEMBER_PASSWORD };
+    }
+    const { calm, stormed, storm, ratio } = await measureSignInStorm(server.url, { ...settings, credentials });
     const rows = [
       ['calm', rate(calm.perSecond), ms(calm.p99), calm.failed],
       ['stormed', rate(stormed.perSecond), ms(stormed.p99), stormed.failed],
     ];
     console.log(indent(table(['feed', 'requests', 'p99', 'failed'], rows)));
-    console.log(indent(`storm: ${rate(storm.perSecond)} guesses, ${storm.throttled} answered 429, ${storm.refused} 403, ${storm.other} other`));
-    record('signInStorm', ratio);
+    console.log(
+      indent(`storm: ${rate(storm.perSecond)} sign-ins, ${storm.signedIn} answered 200, ${storm.throttled} 429, ${storm.refused} 403, ${storm.other} other`),
+    );
+    record(right ? 'signInStormRight' : 'signInStorm', ratio);
   } catch (err) {
-    couldNotRun('sign-in storm', err);
+    couldNotRun(`${kind}-password storm`, err);
   }
+}
+
+async function signInCrowd(account) {
+  console.log(
+    `\n8. A crowd signing in at once from one address: ${CROWD.members} members, the first ${CROWD.typos} mistyping once, ` +
+      `each on a fresh server; then ${CROWD.later} more right sign-ins from that address and the web admin's`,
+  );
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
+  const rows = [];
+  for (const mechanism of Object.keys(MECHANISMS)) {
+    try {
+      const { crowd, after } = await measureCrowd(mechanism, venueStarter(account, settings.startTimeoutMs));
+      rows.push([CROWD_LABELS[mechanism], `${crowd.signedIn}/${crowd.members}`, ms(Math.round(crowd.p99)), ms(Math.round(crowd.max)), `${after.signedIn}/${after.of}`]);
+      record(`${mechanism}:in`, crowd.signedIn);
+      record(`${mechanism}:p99`, crowd.p99);
+      record(`${mechanism}:after`, after.signedIn);
+    } catch (err) {
+      couldNotRun(`sign-in crowd (${CROWD_LABELS[mechanism]})`, err);
+    }
+  }
+  if (rows.length) console.log(indent(table(['past the address limit by', 'signed in', 'p99', 'slowest', 'then in'], rows)));
 }
 
 async function memberSearch(account) {
@@ -337,7 +380,7 @@ async function bigFeed() {
 }
 
 async function postgresRestarts(account) {
-  console.log(`\n9. PostgreSQL restarted ${settings.pgRestarts} times (pg_ctl -m fast and -m immediate, at random moments) under registrations, contact messages and feed reads: own server (WORKERS=1) and PostgreSQL`);
+  console.log(`\n10. PostgreSQL restarted ${settings.pgRestarts} times (pg_ctl -m fast and -m immediate, at random moments) under registrations, contact messages and feed reads: own server (WORKERS=1) and PostgreSQL`);
   if (settings.serverUrl || settings.pgRestarts === 0) return console.log(indent('skipped (BENCH_SERVER_URL or BENCH_PG_RESTARTS=0)'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-restarts-'));
   try {
@@ -359,7 +402,7 @@ async function postgresRestarts(account) {
 
 async function calendarSubscription() {
   console.log(
-    `\n10. /calendario.ics at ${settings.calendarEvents.join(' and ')} events, on SQLite and PostgreSQL (TZ=Europe/Madrid): ` +
+    `\n11. /calendario.ics at ${settings.calendarEvents.join(' and ')} events, on SQLite and PostgreSQL (TZ=Europe/Madrid): ` +
       `10 simultaneous requests on a cold server with the small feed (8 connections) timed meanwhile, the RSS peak (VmHWM), ` +
       `bytes in each coding, then autocannon (2 workers, 50 connections, 5 s) on the whole file (br) and on a conditional re-fetch`,
   );
@@ -398,7 +441,7 @@ async function calendarSubscription() {
 }
 
 async function mailOutages(account) {
-  console.log(`\n11. Mail through ${settings.mailOutages} PostgreSQL outages of 10 s, each from a mail server's accept: two servers sharing one outbox on a throwaway cluster`);
+  console.log(`\n12. Mail through ${settings.mailOutages} PostgreSQL outages of 10 s, each from a mail server's accept: two servers sharing one outbox on a throwaway cluster`);
   if (settings.mailOutages === 0) return console.log(indent('skipped (BENCH_MAIL_OUTAGES=0)'));
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part starts servers of its own'));
   try {
@@ -453,10 +496,12 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
+    await signInCrowd(account);
+    await signInStorm(server, { right: true });
+    // It leaves the bench's address throttled, which would refuse the right passwords above.
+    await signInStorm(server, { right: false });
+    // Servers of their own, so the throttled address above does not matter.
     await postgresRestarts(account);
-    // Last: it leaves the bench's address throttled.
-    await signInStorm(server);
-    // Servers of its own, so the throttled address above does not matter.
     if (!settings.serverUrl) await calendarSubscription();
     await mailOutages(account);
   } finally {

@@ -10,6 +10,7 @@ import { passwordResetsRepository } from './accounts/password-resets-repository.
 import { Passwords } from './accounts/passwords.ts';
 import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
 import { SignInGuard } from './accounts/sign-in-throttle.ts';
+import { DeviceTokens } from './accounts/device-tokens.ts';
 import { Tokens } from './accounts/tokens.ts';
 import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
 import { ContentCache } from './content/content-cache.ts';
@@ -28,6 +29,7 @@ import { PushWorker } from './push/push-worker.ts';
 import { LinkSeal } from './mail/sealed-link.ts';
 import { transportFor, type MailTransport } from './mail/transports.ts';
 import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.ts';
+import { DEVICE_HEADER } from './plugins/device-token.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
@@ -178,7 +180,7 @@ export async function buildApp({
       : createDatabase(settings.database, (err) => outage.connectionError(err), SEARCH_CONNECTIONS).withPlugin(outage.plugin());
   app.addHook('onClose', () => reader.destroy());
   const accounts = accountsRepository(db, { reader });
-  const passwords = new Passwords(settings.argon2);
+  const passwords = new Passwords(settings.argon2, settings.argon2Concurrency);
   const signingSecret = signingSecretOf(settings);
   const tokens = new Tokens({
     secret: signingSecret,
@@ -240,6 +242,7 @@ export async function buildApp({
 
   // The token route and the web admin count failed sign-ins together.
   const guard = new SignInGuard(settings.signInThrottle, windows, now);
+  const devices = new DeviceTokens({ secret: signingSecret, issuer: settings.publicUrl, now });
   const retryAfterSeconds = settings.signInThrottle.windowMinutes * 60;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -263,7 +266,8 @@ export async function buildApp({
   registerCors(app, {
     origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Pragma', 'Expires', DEVICE_HEADER],
+    exposedHeaders: [DEVICE_HEADER],
     maxAge: 600,
   });
   // Cached public reads answer from memory, for less than counting them would cost;
@@ -301,7 +305,7 @@ export async function buildApp({
     await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
     await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
     await limited.register(appleLinksRoutes, { appIds: settings.iosAppIds, publicUrl: settings.publicUrl });
-    await limited.register(signInRoutes, { accounts, passwords, tokens, guard, retryAfterSeconds, now });
+    await limited.register(signInRoutes, { accounts, passwords, tokens, guard, devices, retryAfterSeconds, publicUrl: settings.publicUrl, now });
     await limited.register(memberRoutes, { accounts, passwords, pages, publicUrl: settings.publicUrl, now });
     await limited.register(contactRoutes, {
       db,
@@ -335,6 +339,7 @@ export async function buildApp({
       accounts,
       passwords,
       guard,
+      devices,
       messages,
       outbox,
       mailQueued,

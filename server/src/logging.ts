@@ -7,6 +7,8 @@ export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'res.headers["set-cookie"]',
+  'req.headers["velmora-device"]',
+  'res.headers["velmora-device"]',
   '*.password',
   '*.token',
   // The bytes of a request the HTTP parser refused: its path and headers, tokens included.

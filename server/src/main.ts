@@ -133,7 +133,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     await migrateToLatest(db);
     demoLoaded = await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir });
     const accounts = accountsRepository(db);
-    const passwords = new Passwords(settings.argon2);
+    const passwords = new Passwords(settings.argon2, settings.argon2Concurrency);
     change = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(new Date()) });
     admins = await accounts.countAdmins();
   } finally {

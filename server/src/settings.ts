@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './accounts/rules.ts';
@@ -27,6 +28,8 @@ export interface Settings {
   jwtSecret: string | undefined;
   tokenTtlDays: number;
   argon2: PasswordCost;
+  /** Password hashes one process runs at a time; the others wait their turn. */
+  argon2Concurrency: number;
   /** The app's own account for the contact forms; undefined: none. */
   serviceAccount: { username: string; password: string } | undefined;
   signInThrottle: SignInThrottle;
@@ -103,6 +106,11 @@ export interface SignInThrottle {
   perAccount: number;
   /** Failed sign-ins per client address within the window before 429. */
   perAddress: number;
+  /** Failed sign-ins per device token (a device that signed in to the account before) within the window. */
+  perDevice: number;
+  /** The venue's own networks (CIDR), whose addresses each get `perVenueAddress` instead of `perAddress`. */
+  venueNetworks: string[];
+  perVenueAddress: number;
   windowMinutes: number;
 }
 
@@ -241,10 +249,14 @@ export function loadSettings(env: Env = process.env): Settings {
     timeCost: read(env, 'ARGON2_TIME_COST', '2', wholeNumber(2, 100, 'a whole number 2-100')),
     parallelism: read(env, 'ARGON2_PARALLELISM', '1', wholeNumber(1, 16, 'a whole number 1-16')),
   };
+  const argon2Concurrency = read(env, 'ARGON2_CONCURRENCY', '1', wholeNumber(1, 64, 'a whole number 1-64'));
   const serviceAccount = readServiceAccount(env);
   const signInThrottle: SignInThrottle = {
     perAccount: read(env, 'SIGNIN_MAX_FAILURES_PER_ACCOUNT', '5', wholeNumber(1, 1000, 'a whole number 1-1000')),
     perAddress: read(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', '20', wholeNumber(1, 100000, 'a whole number 1-100000')),
+    perDevice: read(env, 'SIGNIN_MAX_FAILURES_PER_DEVICE', '5', wholeNumber(1, 1000, 'a whole number 1-1000')),
+    venueNetworks: read(env, 'SIGNIN_VENUE_NETWORKS', '', networkList),
+    perVenueAddress: read(env, 'SIGNIN_MAX_FAILURES_PER_VENUE_ADDRESS', '100', wholeNumber(1, 100000, 'a whole number 1-100000')),
     windowMinutes: read(env, 'SIGNIN_WINDOW_MINUTES', '15', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
   };
 
@@ -323,6 +335,7 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret,
     tokenTtlDays,
     argon2,
+    argon2Concurrency,
     serviceAccount,
     signInThrottle,
     mail,
@@ -509,6 +522,19 @@ export function localSecret(dataDir: string, name: string): string {
 /** The key that signs tokens and seals reset links: JWT_SECRET, or the one generated into the data folder. */
 export function signingSecretOf(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): string {
   return settings.jwtSecret ?? localSecret(settings.dataDir, 'jwt');
+}
+
+/** A comma list of networks written as CIDR (`10.20.0.0/16`, `2001:db8::/48`) or single addresses; may be empty. */
+function networkList(raw: string): string[] {
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    const [address = '', prefix, extra] = item.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const good = family !== 0 && extra === undefined && (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits));
+    if (!good) throw new Error(`must be a comma list of networks such as 192.168.1.0/24 (bad: ${JSON.stringify(item)})`);
+  }
+  return list;
 }
 
 const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;

@@ -24,6 +24,13 @@ describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
       expect((await api.post('/wp-json/jwt-auth/v1/token/', { username: email, password: WRONG_PASS })).status).toBe(403);
       const signIn = await api.post('/wp-json/jwt-auth/v1/token/', { username: 'socia', password: MEMBER_PASS });
       const token = (signIn.body as { token: string }).token;
+      const device = signIn.headers.get('velmora-device')!;
+      const again = await fetch(`${server.base}/wp-json/jwt-auth/v1/token/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'velmora-device': device, cookie: `velmora_device=${device}` },
+        body: JSON.stringify({ username: 'socia', password: MEMBER_PASS }),
+      });
+      const renewed = again.headers.get('velmora-device')!;
       const service = await api.post('/wp-json/jwt-auth/v1/token/', { username: 'app-contacto', password: SERVICE_PASS });
       const serviceToken = (service.body as { token: string }).token;
       expect((await api.get(`${API}/user_data/?email=${encodeURIComponent(email)}`, token)).status).toBe(200);
@@ -37,7 +44,7 @@ describe.each(DIALECTS)('logs of a whole member session on %s', (dialect) => {
       expect(log.text).toContain('/wp-json/lumora/v1/editPerfil/');
       expect(log.text).toContain('/wp-json/lumora/v1/user_data/?email=…');
       expect(log.text).not.toContain(encodeURIComponent(email));
-      for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!]) {
+      for (const secret of [MEMBER_PASS, WRONG_PASS, SERVICE_PASS, JWT_SECRET, token, serviceToken, hash, token.split('.')[2]!, device, renewed]) {
         expect(log.text).not.toContain(secret);
       }
     } finally {
@@ -57,8 +64,9 @@ describe.each(DIALECTS)('logs of a web admin session on %s', (dialect) => {
       expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
       await admin.get('/admin/paginas/Menu');
       const formToken = admin.csrf;
+      // The session's, the form token's and the device token's.
       const cookies = [...admin.cookies.values()];
-      expect(cookies).toHaveLength(2);
+      expect(cookies).toHaveLength(3);
       expect((await admin.form('/admin/paginas/Menu', { html: '<p>Carta</p>', accion: 'guardar' })).status).toBe(303);
       expect((await admin.form('/admin/salir', {})).status).toBe(303);
 

@@ -24,8 +24,9 @@ describe('settings', () => {
       jwtSecret: undefined,
       tokenTtlDays: 90,
       argon2: { memoryKib: 19456, timeCost: 2, parallelism: 1 },
+      argon2Concurrency: 1,
       serviceAccount: undefined,
-      signInThrottle: { perAccount: 5, perAddress: 20, windowMinutes: 15 },
+      signInThrottle: { perAccount: 5, perAddress: 20, perDevice: 5, venueNetworks: [], perVenueAddress: 100, windowMinutes: 15 },
       mail: {
         smtpUrl: undefined,
         from: { name: 'Velmora', address: 'no-reply@localhost' },
@@ -77,10 +78,16 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.local', 'Setting TRUST_PROXY must be false, true or a list of proxy addresses, got "proxy.local"'],
     ['TOKEN_TTL_DAYS', '0', 'Setting TOKEN_TTL_DAYS must be a whole number of days 1-3650, got "0"'],
     ['ARGON2_MEMORY_KIB', '19455', 'Setting ARGON2_MEMORY_KIB must be a whole number of KiB 19456-4194304, got "19455"'],
+    ['ARGON2_CONCURRENCY', '0', 'Setting ARGON2_CONCURRENCY must be a whole number 1-64, got "0"'],
     ['ARGON2_TIME_COST', '1', 'Setting ARGON2_TIME_COST must be a whole number 2-100, got "1"'],
     ['ARGON2_PARALLELISM', '0', 'Setting ARGON2_PARALLELISM must be a whole number 1-16, got "0"'],
     ['SIGNIN_MAX_FAILURES_PER_ACCOUNT', '0', 'Setting SIGNIN_MAX_FAILURES_PER_ACCOUNT must be a whole number 1-1000, got "0"'],
     ['SIGNIN_MAX_FAILURES_PER_ADDRESS', 'many', 'Setting SIGNIN_MAX_FAILURES_PER_ADDRESS must be a whole number 1-100000, got "many"'],
+    ['SIGNIN_MAX_FAILURES_PER_DEVICE', '0', 'Setting SIGNIN_MAX_FAILURES_PER_DEVICE must be a whole number 1-1000, got "0"'],
+    ['SIGNIN_MAX_FAILURES_PER_VENUE_ADDRESS', '1e3', 'Setting SIGNIN_MAX_FAILURES_PER_VENUE_ADDRESS must be a whole number 1-100000, got "1e3"'],
+    ['SIGNIN_VENUE_NETWORKS', '10.0.0.0/33', 'Setting SIGNIN_VENUE_NETWORKS must be a comma list of networks such as 192.168.1.0/24 (bad: "10.0.0.0/33")'],
+    ['SIGNIN_VENUE_NETWORKS', '192.168.1.0/24, wifi.local', 'Setting SIGNIN_VENUE_NETWORKS must be a comma list of networks such as 192.168.1.0/24 (bad: "wifi.local")'],
+    ['SIGNIN_VENUE_NETWORKS', '2001:db8::/129', 'Setting SIGNIN_VENUE_NETWORKS must be a comma list of networks'],
     ['SIGNIN_WINDOW_MINUTES', '0', 'Setting SIGNIN_WINDOW_MINUTES must be a whole number of minutes 1-1440, got "0"'],
     ['MAIL_FROM', 'Velmora <no-reply>', 'Setting MAIL_FROM must be an e-mail address, or a name followed by <address>'],
     ['MAIL_FROM', 'a@b.c, otro@b.c', 'Setting MAIL_FROM must be an e-mail address, or a name followed by <address>'],
@@ -126,6 +133,11 @@ describe('settings', () => {
     ['auto', 'redis://127.0.0.1:6379/', availableParallelism()],
   ])('takes WORKERS=%s (REDIS_URL %s) as %i processes', (workers, redis, count) => {
     expect(loadSettings({ WORKERS: workers, REDIS_URL: redis }).workers).toBe(count);
+  });
+
+  it('takes the venue networks as CIDR ranges or single addresses, of either family', () => {
+    const { venueNetworks } = loadSettings({ SIGNIN_VENUE_NETWORKS: ' 10.20.0.0/16, 2001:db8::/48,192.168.1.7 ,' }).signInThrottle;
+    expect(venueNetworks).toEqual(['10.20.0.0/16', '2001:db8::/48', '192.168.1.7']);
   });
 
   it.skipIf(availableParallelism() === 1)('asks for REDIS_URL when WORKERS=auto gives more than one process', () => {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import argon2 from 'argon2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { Passwords } from '../src/accounts/passwords.ts';
 import type { Env } from '../src/settings.ts';
@@ -212,6 +213,37 @@ describe.each(DIALECTS)('password cost on %s', (dialect) => {
       await after.app.close();
     } finally {
       await database.cleanup();
+    }
+  });
+});
+
+describe.each(DIALECTS)('password hashes at once on %s', (dialect) => {
+  it.each([
+    ['1', 1],
+    ['3', 3],
+  ])('runs at most ARGON2_CONCURRENCY=%s of them, the other sign-ins waiting their turn', async (setting, most) => {
+    const server = await startApp(dialect, { env: { ARGON2_CONCURRENCY: setting } });
+    const verify = argon2.verify;
+    try {
+      const api = client(server.base);
+      await api.post('/wp-json/lumora/v1/registro/', registration());
+      let running = 0;
+      let highest = 0;
+      vi.spyOn(argon2, 'verify').mockImplementation(async (...args: Parameters<typeof argon2.verify>) => {
+        running += 1;
+        highest = Math.max(highest, running);
+        try {
+          return await verify(...args);
+        } finally {
+          running -= 1;
+        }
+      });
+      const answers = await Promise.all(Array.from({ length: 12 }, () => api.post(TOKEN, { username: 'ana_g', password: 'guitarra-2026' })));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200));
+      expect(highest).toBe(most);
+    } finally {
+      vi.restoreAllMocks();
+      await server.cleanup();
     }
   });
 });

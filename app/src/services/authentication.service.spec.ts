@@ -12,6 +12,9 @@ const JSON_ONLY = { 'Content-Type': 'application/json' };
 
 type Send = (auth: AuthenticationService) => Promise<unknown>;
 
+/** Lets pending store reads and writes finish. */
+const storeSettled = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('AuthenticationService', () => {
   let auth: AuthenticationService;
   let http: HttpTestingController;
@@ -127,6 +130,84 @@ describe('AuthenticationService', () => {
       const result = auth.resetPass('a@b.es');
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await expect(result).rejects.toBe(0);
+    });
+  });
+
+  describe('device token', () => {
+    const TOKEN_URL = 'https://venue.test/wp-json/jwt-auth/v1/token/';
+    const GOOD = '{"token":"t","user_display_name":"Ana","user_email":"a@b.es"}';
+
+    const SERVICE = { 'app-contacto': 'd-svc' };
+
+    /** The service as the app starts it, with these device tokens already in the store. */
+    async function startedWith(kept: object | undefined): Promise<AuthenticationService> {
+      if (kept !== undefined) await store.set('Device', kept);
+      const started = TestBed.runInInjectionContext(() => new AuthenticationService());
+      await storeSettled();
+      return started;
+    }
+
+    // The name typed, as sent; what is kept before, the answer's status and device header, what is kept after.
+    it.each<[string, string, object | undefined, number, string | undefined, object | undefined, string | null]>([
+      ['a first sign-in keeps the token the answer brings', 'ana', undefined, 200, 'd-new', { ana: 'd-new' }, null],
+      ['a later one shows its name’s token, whatever the case typed', ' ANA ', { ana: 'd-old', ...SERVICE }, 200, 'd-new', { ...SERVICE, ana: 'd-new' }, 'd-old'],
+      ['another name’s token is not shown, and both are kept', 'luis', { ana: 'd-ana' }, 200, 'd-luis', { ana: 'd-ana', luis: 'd-luis' }, null],
+      ['an answer without one leaves the kept tokens', 'ana', { ana: 'd-old' }, 200, undefined, { ana: 'd-old' }, 'd-old'],
+      ['a refused one still showed it and changes nothing', 'ana', { ana: 'd-old' }, 403, undefined, { ana: 'd-old' }, 'd-old'],
+      ['an unreadable kept value counts as none', 'ana', { ana: 7 }, 200, 'd-new', { ana: 'd-new' }, null],
+      ['only the last four names are kept', 'e', { a: '1', b: '2', c: '3', d: '4' }, 200, '5', { b: '2', c: '3', d: '4', e: '5' }, null],
+    ])('%s', async (_case, typed, kept, status, answered, expected, shown) => {
+      const started = await startedWith(kept);
+      const result = started.doLogin(typed, 'pw').catch((failure: unknown) => failure);
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe(shown);
+      expect(JSON.parse(req.request.body as string)).toEqual({ username: typed, password: 'pw' });
+      req.flush(status === 200 ? GOOD : '{"error":"no"}', {
+        status,
+        statusText: 'x',
+        headers: answered === undefined ? {} : { 'Velmora-Device': answered },
+      });
+      await expect(result).resolves.toEqual(status === 200 ? JSON.parse(GOOD) : status);
+      expect(await store.get('Device')).toEqual(expected);
+    });
+
+    it('signs in even when the store cannot keep the token, and still shows it with the next sign-in', async () => {
+      vi.spyOn(store, 'set').mockRejectedValue(new Error('broken'));
+      const result = auth.doLogin('ana', 'pw');
+      http.expectOne(TOKEN_URL).flush(GOOD, { headers: { 'Velmora-Device': 'd-new' } });
+      await expect(result).resolves.toEqual(JSON.parse(GOOD));
+      const next = auth.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe('d-new');
+      req.flush(GOOD);
+      await next;
+    });
+
+    it('starts without the kept tokens when the store cannot be read, and signs in all the same', async () => {
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('broken'));
+      const started = await startedWith(undefined);
+      const result = started.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.has('Velmora-Device')).toBe(false);
+      req.flush(GOOD);
+      await expect(result).resolves.toEqual(JSON.parse(GOOD));
+    });
+
+    it('outlives the sign-out, which empties the rest of the store, and goes with the next sign-in', async () => {
+      const started = await startedWith({ ana: 'd-1' });
+      await started.setUser({ username: 'ana' });
+      await store.set('Contacto', { menu: 'Hoy paella' });
+
+      await started.logOut();
+
+      expect([...store.data.keys()]).toEqual(['Device']);
+      expect(await store.get('Device')).toEqual({ ana: 'd-1' });
+      await expect(started.getUser()).resolves.toBeUndefined();
+      const result = started.doLogin('ana', 'pw');
+      const req = http.expectOne(TOKEN_URL);
+      expect(req.request.headers.get('Velmora-Device')).toBe('d-1');
+      req.flush(GOOD);
+      await result;
     });
   });
 

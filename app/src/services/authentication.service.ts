@@ -5,6 +5,16 @@ import { UserRecord } from './user-record';
 import { VenueApiService } from './venue-api.service';
 
 export const USER_KEY = 'User';
+/**
+ * The device tokens the venue hands out at each sign-in, by the name typed
+ * (the member's and the service account's): shown with the next sign-in of
+ * that name, each keeps others' typos on the same network from refusing it.
+ */
+export const DEVICE_KEY = 'Device';
+/** Names whose device tokens are kept; the oldest goes first. */
+const DEVICES_KEPT = 4;
+/** The header that carries the device token both ways (the installed app gets no cookies of the venue's). */
+export const DEVICE_HEADER = 'Velmora-Device';
 
 /** What the token route answers on a good sign-in; other fields are ignored. */
 export interface TokenResponse {
@@ -69,6 +79,15 @@ export class AuthenticationService {
   private readonly injector = inject(Injector);
   private readonly expiredHandlers = new Set<() => void>();
   private forgetMemberCopies: (() => Promise<void>) | undefined;
+  /**
+   * The kept device tokens, read once at start: a sign-in goes out at once with
+   * what is known then (none in the first moments, which only costs it the help).
+   */
+  private devices: Record<string, string> = {};
+
+  constructor() {
+    void this.readDeviceTokens().then((kept) => (this.devices = { ...kept, ...this.devices }));
+  }
 
   /** The stored user record, or undefined when nobody is signed in. */
   getUser(): Promise<UserRecord | undefined> {
@@ -87,7 +106,10 @@ export class AuthenticationService {
   async logOut(): Promise<void> {
     const forgotten = (this.forgetMemberCopies ?? (() => this.loadCopiesToForget()))().catch(() => undefined);
     try {
+      // The device tokens outlive the sign-out: the phone stays known to the venue for the next sign-in.
+      const devices = this.devices;
       await this.store.clear();
+      if (Object.keys(devices).length > 0) await this.store.set(DEVICE_KEY, devices);
     } finally {
       await forgotten;
     }
@@ -98,11 +120,23 @@ export class AuthenticationService {
     this.forgetMemberCopies = forget;
   }
 
-  doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
-    return this.api.post<TokenResponse>(this.settings.WORDPRESS_URL + 'wp-json/jwt-auth/v1/token/', {
-      username,
-      password,
-    });
+  /** Sends the device token kept from this name's last sign-in, if any, and keeps the one the answer brings. */
+  async doLogin(username: string, password: string): Promise<TokenResponse | undefined> {
+    const name = username.trim().toLowerCase();
+    const device = this.devices[name];
+    const answer = await this.api.postAnswer<TokenResponse>(
+      this.settings.WORDPRESS_URL + 'wp-json/jwt-auth/v1/token/',
+      { username, password },
+      { headers: device === undefined ? {} : { [DEVICE_HEADER]: device } },
+    );
+    const renewed = answer.headers.get(DEVICE_HEADER);
+    if (renewed) {
+      const others = Object.entries(this.devices).filter(([kept]) => kept !== name);
+      this.devices = Object.fromEntries([...others.slice(-(DEVICES_KEPT - 1)), [name, renewed]]);
+      // Only a help against others' typos: a store that fails here does not fail the sign-in.
+      await this.store.set(DEVICE_KEY, this.devices).catch(() => undefined);
+    }
+    return answer.value;
   }
 
   doRegister(user_data: RegisterData): Promise<unknown> {
@@ -141,6 +175,13 @@ export class AuthenticationService {
   onExpired(handler: () => void): () => void {
     this.expiredHandlers.add(handler);
     return () => this.expiredHandlers.delete(handler);
+  }
+
+  /** The kept device tokens by name; anything unreadable counts as none. */
+  private async readDeviceTokens(): Promise<Record<string, string>> {
+    const kept = await this.store.get<unknown>(DEVICE_KEY).catch(() => undefined);
+    if (typeof kept !== 'object' || kept === null) return {};
+    return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   }
 
   // Loaded on demand, so the copies' code stays out of the start-up bundle.

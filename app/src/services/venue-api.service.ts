@@ -13,6 +13,14 @@ export interface GetOptions {
 export interface PostOptions {
   /** A member's or the service account's token, sent as a bearer credential. */
   readonly token?: string;
+  /** More request headers. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** A parsed answer together with the headers it came with. */
+export interface Answer<T> {
+  readonly value: T | undefined;
+  readonly headers: HttpHeaders;
 }
 
 /**
@@ -31,9 +39,14 @@ export class VenueApiService {
   }
 
   /** Sends `body` as JSON text, its keys in the order given. */
-  post<T>(url: string, body: object, options: PostOptions = {}): Promise<T | undefined> {
-    const headers = withToken({ 'Content-Type': 'application/json' }, options.token);
-    return answerOf<T>(
+  async post<T>(url: string, body: object, options: PostOptions = {}): Promise<T | undefined> {
+    return (await this.postAnswer<T>(url, body, options)).value;
+  }
+
+  /** As `post`, also giving the answer's headers. */
+  postAnswer<T>(url: string, body: object, options: PostOptions = {}): Promise<Answer<T>> {
+    const headers = withToken({ 'Content-Type': 'application/json', ...options.headers }, options.token);
+    return answerWithHeaders<T>(
       this.http.post(url, JSON.stringify(body), { headers, observe: 'response', responseType: 'text' }),
     );
   }
@@ -45,16 +58,17 @@ function withToken(fields: Record<string, string>, token: string | undefined): H
 }
 
 async function answerOf<T>(request: Observable<HttpResponse<string>>): Promise<T | undefined> {
-  let status: number;
-  let body: string | null;
+  return (await answerWithHeaders<T>(request)).value;
+}
+
+async function answerWithHeaders<T>(request: Observable<HttpResponse<string>>): Promise<Answer<T>> {
+  let response: HttpResponse<string>;
   try {
-    const response = await firstValueFrom(request);
-    status = response.status;
-    body = response.body;
+    response = await firstValueFrom(request);
   } catch (error) {
     throw error instanceof HttpErrorResponse ? error.status : 0;
   }
-  return parseBody<T>(body, status);
+  return { value: parseBody<T>(response.body, response.status), headers: response.headers };
 }
 
 function parseBody<T>(body: string | null, status: number): T | undefined {

@@ -9,13 +9,16 @@ export const SIGN_IN = '/wp-json/jwt-auth/v1/token';
 /** Guesses per second the storm aims at. */
 export const STORM_RATE = 3_500;
 
-/** autocannon options of the storm: a new made-up name on every request (`[<id>]`), always the same wrong password. */
-export function stormOptions(baseUrl, { duration, rate = STORM_RATE, connections = 50 }) {
+/** The wrong storm's guesses: a new made-up name on every request (`[<id>]`), always the same wrong password. */
+export const WRONG_GUESS = { username: 'nadie-[<id>]', password: 'no-es-esta' };
+
+/** autocannon options of the storm; `credentials`: the name and password sent each time. */
+export function stormOptions(baseUrl, { duration, rate = STORM_RATE, connections = 50, credentials = WRONG_GUESS }) {
   return {
     url: new URL(SIGN_IN, baseUrl).href,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'nadie-[<id>]', password: 'no-es-esta' }),
+    body: JSON.stringify(credentials),
     idReplacement: true,
     overallRate: rate,
     connections,
@@ -35,8 +38,9 @@ export function stormCounts(result) {
     perSecond: result.requests.average,
     throttled: result.statusCodeStats?.['429']?.count ?? 0,
     refused: result.statusCodeStats?.['403']?.count ?? 0,
+    signedIn: result.statusCodeStats?.['200']?.count ?? 0,
     other: result.errors + result.timeouts + Object.entries(result.statusCodeStats ?? {})
-      .filter(([code]) => code !== '429' && code !== '403')
+      .filter(([code]) => !['429', '403', '200'].includes(code))
       .reduce((sum, [, stat]) => sum + stat.count, 0),
   };
 }
@@ -48,7 +52,7 @@ function feedLoad(baseUrl, { connections, duration, workers }) {
 /**
  * Feed p99 calm, then with the storm running beside it.
  * `settings`: duration and warmup in s, connections and workers of the feed load,
- * and optionally `stormRate`, `stormConnections`.
+ * and optionally `stormRate`, `stormConnections`, `credentials` (default: wrong guesses).
  */
 export async function measureSignInStorm(baseUrl, settings) {
   const { duration, warmup = 0, connections, workers } = settings;
@@ -58,7 +62,12 @@ export async function measureSignInStorm(baseUrl, settings) {
   // The storm starts first and outlasts the feed run, so the whole run is stormed.
   const lead = 1;
   const storm = autocannon(
-    stormOptions(baseUrl, { duration: duration + lead + 1, rate: settings.stormRate, connections: settings.stormConnections }),
+    stormOptions(baseUrl, {
+      duration: duration + lead + 1,
+      rate: settings.stormRate,
+      connections: settings.stormConnections,
+      credentials: settings.credentials,
+    }),
   );
   await new Promise((resolve) => setTimeout(resolve, lead * 1000));
   const stormed = await feedLoad(baseUrl, { connections, workers, duration });

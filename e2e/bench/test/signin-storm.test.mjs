@@ -11,14 +11,14 @@ describe('sign-in storm figures', () => {
     assert.equal(p99Ratio(2, Number.NaN), null);
   });
 
-  it('tells throttled and refused guesses from anything else', () => {
+  it('tells throttled, refused and signed-in answers from anything else', () => {
     const counts = stormCounts({
       requests: { average: 3100 },
       errors: 1,
       timeouts: 2,
-      statusCodeStats: { 429: { count: 30000 }, 403: { count: 20 }, 500: { count: 4 } },
+      statusCodeStats: { 429: { count: 30000 }, 403: { count: 20 }, 200: { count: 9 }, 500: { count: 4 } },
     });
-    assert.deepEqual(counts, { perSecond: 3100, throttled: 30000, refused: 20, other: 7 });
+    assert.deepEqual(counts, { perSecond: 3100, throttled: 30000, refused: 20, signedIn: 9, other: 7 });
   });
 });
 

@@ -1,27 +1,43 @@
 import argon2 from 'argon2';
 import { randomBytes } from 'node:crypto';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { PasswordCost } from '../settings.ts';
 
 const PHC = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/;
 
-/** Argon2id hashing at the configured cost; the work runs on libuv's threads, off the event loop. */
+/**
+ * Argon2id hashing at the configured cost; the work runs on libuv's threads,
+ * off the event loop, and at most `atOnce` hashes at a time: each one streams
+ * its memory cost (19 MiB at least) through the processor's shared cache, and
+ * several side by side evict the event loop's own data and slow every other
+ * answer (measured: the event loop's delay during a storm of right passwords
+ * grew with the hashes running at once).
+ */
 export class Passwords {
   private dummy: Promise<string> | undefined;
+  private readonly queue: LimitFunction;
 
-  constructor(private readonly cost: PasswordCost) {}
+  constructor(
+    private readonly cost: PasswordCost,
+    atOnce = Number.POSITIVE_INFINITY,
+  ) {
+    this.queue = pLimit(atOnce);
+  }
 
   hash(password: string): Promise<string> {
-    return argon2.hash(password, {
-      type: argon2.argon2id,
-      memoryCost: this.cost.memoryKib,
-      timeCost: this.cost.timeCost,
-      parallelism: this.cost.parallelism,
-    });
+    return this.queue(() =>
+      argon2.hash(password, {
+        type: argon2.argon2id,
+        memoryCost: this.cost.memoryKib,
+        timeCost: this.cost.timeCost,
+        parallelism: this.cost.parallelism,
+      }),
+    );
   }
 
   async verify(hash: string, password: string): Promise<boolean> {
     try {
-      return await argon2.verify(hash, password);
+      return await this.queue(() => argon2.verify(hash, password));
     } catch {
       return false;
     }

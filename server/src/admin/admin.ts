@@ -12,6 +12,7 @@ import { checkSignIn, type SignInCheckOptions, type SignInOutcome } from '../acc
 import { EMAIL_MAX, PASSWORD_MAX } from '../accounts/rules.ts';
 import { timestamp, type AccountRow, type AdminSessionRow } from '../db/database.ts';
 import { UNAVAILABLE_RETRY_AFTER_SECONDS, type DatabaseOutage } from '../db/database-outage.ts';
+import { keepDeviceCookie, presentedDeviceTokens, secureCookies } from '../plugins/device-token.ts';
 import { isSharedStateDown } from '../shared/redis.ts';
 import type { AdminSectionOptions, UploadedFile } from './sections.ts';
 import { adminSessionsRepository } from './sessions-repository.ts';
@@ -44,7 +45,6 @@ export interface AdminOptions extends AdminSectionOptions, SignInCheckOptions {
 
 export const SESSION_COOKIE = 'velmora_admin';
 const COOKIE_PATH = '/admin';
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 const STYLESHEET = readFileSync(join(ASSETS, 'admin.css'));
@@ -112,7 +112,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     now,
   };
   const sessions = adminSessionsRepository(options.db);
-  const secure = !LOCAL_HOSTS.has(new URL(options.publicUrl).hostname);
+  const secure = secureCookies(options.publicUrl);
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure } as const;
   if (secure && options.publicUrl.startsWith('http:')) {
     app.log.warn('PUBLIC_URL is plain http away from localhost: browsers drop the web admin\'s Secure cookies, so serve it over https');
@@ -206,7 +206,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
         render(request, reply, 'entrar', { title: 'Entrar', usuario, error }, status);
       let outcome: SignInOutcome;
       try {
-        outcome = await checkSignIn(options, usuario, contrasena, request.ip);
+        outcome = await checkSignIn(options, usuario, contrasena, request.ip, presentedDeviceTokens(request));
       } catch (err) {
         if (!isSharedStateDown(err)) throw err;
         // The throttle cannot count: no sign-in rather than an unlimited one.
@@ -221,6 +221,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       if (outcome.kind === 'refused' || outcome.account.role !== 'admin') {
         return again(403, 'Usuario o contraseña incorrectos.');
       }
+      keepDeviceCookie(reply, outcome.device, options.publicUrl);
       const stamp = now();
       const token = randomBytes(32).toString('base64url');
       await sessions.removeExpired(timestamp(stamp));

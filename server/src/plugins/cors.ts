@@ -4,6 +4,8 @@ export interface CorsOptions {
   origins: readonly string[];
   methods: readonly string[];
   allowedHeaders: readonly string[];
+  /** Answer headers an allowed origin's scripts may read. */
+  exposedHeaders: readonly string[];
   /** Seconds a browser may keep a preflight answer. */
   maxAge: number;
 }
@@ -17,12 +19,16 @@ export function registerCors(app: FastifyInstance, options: CorsOptions): void {
   const allowed = new Set(options.origins);
   const methods = options.methods.join(', ');
   const headers = options.allowedHeaders.join(', ');
+  const exposed = options.exposedHeaders.join(', ');
   const maxAge = String(options.maxAge);
 
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      if (exposed) reply.header('access-control-expose-headers', exposed);
+    }
     done();
   });
 

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AccountsRepository } from '../accounts/accounts-repository.ts';
 import type { Passwords } from '../accounts/passwords.ts';
@@ -6,6 +7,7 @@ import { checkSignIn, type SignInCheckOptions } from '../accounts/sign-in-check.
 import type { SignInGuard } from '../accounts/sign-in-throttle.ts';
 import type { Tokens } from '../accounts/tokens.ts';
 import type { AccountRow } from '../db/database.ts';
+import { DEVICE_HEADER, keepDeviceCookie, presentedDeviceTokens } from '../plugins/device-token.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
 
@@ -14,8 +16,10 @@ export interface SignInOptions {
   passwords: Passwords;
   tokens: Tokens;
   guard: SignInGuard;
+  devices: SignInCheckOptions['devices'];
   /** Seconds a throttled client is told to wait. */
   retryAfterSeconds: number;
+  publicUrl: string;
   now: () => Date;
 }
 
@@ -58,6 +62,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
   const { tokens, retryAfterSeconds } = options;
   const check: SignInCheckOptions = options;
   app.setValidatorCompiler(strictValidatorCompiler);
+  await app.register(cookie);
   const throttled = (reply: FastifyReply) =>
     reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ error: 'Too many failed sign-ins, try again later' });
 
@@ -65,7 +70,10 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
     '/wp-json/jwt-auth/v1/token',
     {
       // A blocked address is refused before its body is even read: a storm of guesses costs little.
+      // A client showing a genuine device token is let through, to be counted apart if it is for the account named.
       onRequest: async (request, reply) => {
+        const tokens = presentedDeviceTokens(request);
+        if (tokens.some(Boolean) && (await options.devices.read(tokens)).length > 0) return;
         if (await options.guard.addressBlocked(request.ip)) return throttled(reply.headers(PRIVATE_HEADERS));
       },
       schema: { body: bodySchema, response: { 200: tokenResponseSchema, ...errorResponses } },
@@ -74,10 +82,13 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
     async (request, reply) => {
       const { username, password } = request.body;
       reply.headers(PRIVATE_HEADERS);
-      const outcome = await checkSignIn(check, username, password, request.ip);
+      const outcome = await checkSignIn(check, username, password, request.ip, presentedDeviceTokens(request));
       if (outcome.kind === 'throttled') return throttled(reply);
       if (outcome.kind === 'refused') return reply.code(403).send({ error: WRONG_SIGN_IN });
-      const { account } = outcome;
+      const { account, device } = outcome;
+      // The browser keeps the cookie; the installed app keeps the header's copy in its own store.
+      keepDeviceCookie(reply, device, options.publicUrl);
+      reply.header(DEVICE_HEADER, device);
       return {
         token: await tokens.issue(account),
         user_display_name: displayName(account),
