@@ -262,7 +262,7 @@ describe('Velmora', () => {
     it.each([
       ['in a browser', false, 1],
       ['never in the installed app', true, 0],
-    ])('registers the offline service worker %s, once the first screen is up and the loading shell gone', async (_where, native, registrations) => {
+    ])('registers the offline service worker %s, once the first screen is up and the loading shell gone, then looks for a new version', async (_where, native, registrations) => {
       platform.native = native;
       const shell = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-shell' }));
       let shown: (() => void) | undefined;
@@ -279,6 +279,9 @@ describe('Velmora', () => {
       await fixture.whenStable();
       expect(shell.isConnected).toBe(false);
       expect(worker.registered).toBe(registrations);
+      expect(worker.checks).toBe(registrations);
+      // The installed app's new versions come from the store.
+      expect(fixture.nativeElement.querySelectorAll('app-update-banner').length).toBe(registrations);
     });
 
     it('starts signed out on Home, push first, with empty forms once the panel has loaded', async () => {

@@ -19,6 +19,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { SETTINGS } from '../config/config';
 import { afterPaint } from '../services/after-paint';
+import { AppUpdateService } from '../services/app-update.service';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { MenuControl } from '../services/menu-control.service';
@@ -31,6 +32,7 @@ import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
+import { UpdateBannerComponent } from '../components/update-banner/update-banner.component';
 import { UserRecord } from '../services/user-record';
 import { AccountForms, AccountPanelHost, EditValues, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
@@ -63,7 +65,7 @@ const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, NgComponentOutlet],
+  imports: [IonApp, NgComponentOutlet, UpdateBannerComponent],
   // ion-nav is Ionic's own element, driven by the screen stack through our delegate.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
@@ -89,6 +91,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly serviceWorker = inject(ServiceWorkerControl);
+  private readonly appUpdate = inject(AppUpdateService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
@@ -97,6 +100,8 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   /** The account panel's forms, once the side menus have loaded. */
   private forms: AccountForms | undefined;
 
+  /** The installed app gets its new versions from the store: it has no update banner. */
+  protected readonly isNativeApp = this.platform.isNativeApp();
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
@@ -131,7 +136,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
         this.document.getElementById('boot-shell')?.remove();
         // Only now, so that on a slow link the first screen's files and data come first.
         if (!this.platform.isNativeApp()) {
-          void this.serviceWorker.register();
+          void this.serviceWorker.register().then(() => this.appUpdate.start());
         }
       });
       void this.pendingTasks.run(async () => {
