@@ -72,7 +72,7 @@ test.describe('Kept copies', () => {
     });
 
     for (const [label, tag, route] of CONTENT) {
-      await test.step(`${label}: the kept page under the error line; "Reintentar" online shows the fresh one alone`, async () => {
+      await test.step(`${label}: the kept page alone under its line, no error line; "Reintentar" online shows the fresh one alone`, async () => {
         await context.setOffline(true);
         await openFromMenu(page, label, tag);
         await expectContentFromCopy(page, route, pages.get(route)!);
