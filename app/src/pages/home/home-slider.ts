@@ -11,6 +11,7 @@ export function startSlider(el: HTMLElement): Swiper {
     loop: true,
     speed: 1000,
     autoplay: { delay: 2000, disableOnInteraction: false },
-    pagination: { el: '.swiper-pagination' },
+    // A dot pressed moves there too, autoplay or not.
+    pagination: { el: '.swiper-pagination', clickable: true },
   });
 }
