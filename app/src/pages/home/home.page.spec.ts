@@ -97,6 +97,8 @@ describe('HomePage', () => {
     expect(rock.querySelector('.home-slide__date')?.textContent?.trim()).toBe('1 MAYO');
     expect(rock.querySelector('.home-slide__place')).toBeNull();
     expect(sinFoto.querySelector('img')).toBeNull();
+    // Not a black slide: the venue's artwork stands in for the picture, and only there.
+    expect(slides().map((slide) => slide.querySelector('.venue-artwork') !== null)).toEqual([false, false, true]);
   });
 
   it('offers the sizes of an uploaded picture, first fetched first, and a demo poster as it is', async () => {
