@@ -825,6 +825,77 @@ describe('Velmora', () => {
       expect(document.activeElement).toBe(signInField(fixture, 'Email'));
     });
 
+    /** A screen of the stack, as Ionic draws it: a page under the nav with a title and two controls. */
+    function screenIn(fixture: ComponentFixture<Velmora>, title: string): HTMLElement {
+      const screen = document.createElement('div');
+      screen.className = 'ion-page';
+      screen.innerHTML = `<button>Menú</button><h1>${title}</h1><button>Volver</button><button disabled>Nada</button>`;
+      host(fixture).querySelector('ion-nav')!.append(screen);
+      return screen;
+    }
+
+    it('a menu closing after its choice replaced the screen puts the focus on the new screen\'s title', async () => {
+      const fixture = await start();
+      const old = screenIn(fixture, 'Portada');
+      old.querySelector('button')!.focus();
+      // The chosen screen replaces the one the menu was opened from.
+      old.remove();
+      const salas = screenIn(fixture, 'Salas');
+      (document.activeElement as HTMLElement | null)?.blur();
+
+      host(fixture).querySelector('ion-menu.nav-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+
+      expect(document.activeElement).toBe(salas.querySelector('h1'));
+      salas.remove();
+    });
+
+    describe('Tab at either end of the screen', () => {
+      const tab = async (shiftKey = false) => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+        await new Promise((resolve) => setTimeout(resolve));
+      };
+
+      beforeEach(() => {
+        // jsdom draws nothing: every element counts as drawn.
+        vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList);
+      });
+
+      it.each<[string, boolean, string | undefined]>([
+        ['Tab', false, 'Menú'],
+        ['Shift+Tab', true, 'Volver'],
+      ])('%s that leaves the focus on the page body goes round to the other end', async (_key, shift, landing) => {
+        const fixture = await start();
+        vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+        const screen = screenIn(fixture, 'Salas');
+        (document.activeElement as HTMLElement | null)?.blur();
+
+        await tab(shift);
+
+        expect(document.activeElement?.textContent).toBe(landing);
+        screen.remove();
+      });
+
+      it.each<[string, (fixture: ComponentFixture<Velmora>) => void]>([
+        ['on a control', () => undefined],
+        ['gone to the browser\'s own bar', () => vi.spyOn(document, 'hasFocus').mockReturnValue(false)],
+        ['in an open menu, which keeps its own', (fixture) => host(fixture).querySelector('ion-menu.nav-menu')!.classList.add('show-menu')],
+      ])('leaves the focus alone %s', async (where, setUp) => {
+        const fixture = await start();
+        vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+        const screen = screenIn(fixture, 'Salas');
+        const volver = screen.querySelectorAll('button')[1];
+        if (where === 'on a control') volver.focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+        setUp(fixture);
+        const before = document.activeElement;
+
+        await tab();
+
+        expect(document.activeElement).toBe(before);
+        screen.remove();
+      });
+    });
+
     it('a closed menu hands the focus back to the control outside the menus that had it', async () => {
       const fixture = await start();
       const [opener, passedOver] = ['Cuenta', 'Tile'].map((name) => {

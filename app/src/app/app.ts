@@ -27,7 +27,7 @@ import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
-import { firstControl } from '../services/screen-focus';
+import { SHOWN_SCREEN, firstControl, focusTitle, tabStops } from '../services/screen-focus';
 import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
@@ -77,6 +77,7 @@ const MENU_SLIDE_WAITS = 20;
   host: {
     '(document:keydown.escape)': 'closeMenus()',
     '(document:focusin)': 'noteFocus($event)',
+    '(document:keydown)': 'keepFocusShown($event)',
   },
 })
 export class Velmora implements AccountPanelHost, SideMenusHost {
@@ -355,14 +356,52 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     }
   }
 
-  /** A closed menu leaves the focus nowhere (or on itself): it goes back to where it was. */
+  /**
+   * A closed menu leaves the focus nowhere (or on itself): it goes back to where
+   * it was, or, when the screen it was on has been replaced by the one chosen
+   * in the menu, to that screen's title.
+   */
   menuClosed(): void {
     const active = this.document.activeElement;
     const lost = !active || active === this.document.body || active.closest('ion-menu') !== null;
-    const back = this.focusBeforeMenu;
-    if (lost && back?.isConnected && !back.closest('.ion-page-hidden')) {
-      back.focus({ preventScroll: true });
+    if (!lost) {
+      return;
     }
+    const back = this.focusBeforeMenu;
+    if (back?.isConnected && !back.closest('.ion-page-hidden')) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    const screen = this.document.querySelector<HTMLElement>(SHOWN_SCREEN) ?? undefined;
+    if (screen && !focusTitle(screen)) {
+      firstControl(screen)?.focus({ preventScroll: true });
+    }
+  }
+
+  /**
+   * Tab past the last control (or Shift+Tab before the first) would leave the
+   * focus on the page itself, where nothing shows it: it goes round to the
+   * other end of the screen instead. Not while the browser's own bar has taken
+   * it, nor inside a menu or an overlay, which keep their own focus.
+   */
+  protected keepFocusShown(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.defaultPrevented) {
+      return;
+    }
+    const back = event.shiftKey;
+    setTimeout(() => {
+      const active = this.document.activeElement;
+      if ((active && active !== this.document.body) || !this.document.hasFocus()) {
+        return;
+      }
+      if (this.document.querySelector('ion-menu.show-menu, ion-alert, ion-modal, ion-loading, ion-action-sheet')) {
+        return;
+      }
+      const screen = this.document.querySelector(SHOWN_SCREEN);
+      const banner = this.document.querySelector('app-update-banner');
+      const stops = [...(screen ? tabStops(screen) : []), ...(banner ? tabStops(banner) : [])];
+      (back ? stops.at(-1) : stops[0])?.focus();
+    });
   }
 
   /** The account panel's face has just changed: the focus goes to its first control. */
