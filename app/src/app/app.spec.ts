@@ -850,48 +850,49 @@ describe('Velmora', () => {
     });
 
     describe('Tab at either end of the screen', () => {
-      const tab = async (shiftKey = false) => {
-        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
-        await new Promise((resolve) => setTimeout(resolve));
+      const tab = (shiftKey = false) => {
+        const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+        (document.activeElement ?? document.body).dispatchEvent(event);
+        return event;
       };
+      const named = (screen: HTMLElement, text: string) => [...screen.querySelectorAll<HTMLElement>('button, h1')].find((el) => el.textContent === text)!;
 
       beforeEach(() => {
         // jsdom draws nothing: every element counts as drawn.
         vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList);
       });
 
-      it.each<[string, boolean, string | undefined]>([
-        ['Tab', false, 'Menú'],
-        ['Shift+Tab', true, 'Volver'],
-      ])('%s that leaves the focus on the page body goes round to the other end', async (_key, shift, landing) => {
+      it.each<[string, string | undefined, boolean, string]>([
+        ['Tab on the last control', 'Volver', false, 'Menú'],
+        ['Shift+Tab on the first', 'Menú', true, 'Volver'],
+        ['Tab on the page body', undefined, false, 'Menú'],
+        ['Shift+Tab on the page body', undefined, true, 'Volver'],
+      ])('%s goes round to the screen\'s other end, past the disabled one', async (_case, from, shift, landing) => {
         const fixture = await start();
-        vi.spyOn(document, 'hasFocus').mockReturnValue(true);
         const screen = screenIn(fixture, 'Salas');
-        (document.activeElement as HTMLElement | null)?.blur();
+        if (from) named(screen, from).focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
 
-        await tab(shift);
+        const event = tab(shift);
 
+        expect(event.defaultPrevented).toBe(true);
         expect(document.activeElement?.textContent).toBe(landing);
         screen.remove();
       });
 
       it.each<[string, (fixture: ComponentFixture<Velmora>) => void]>([
-        ['on a control', () => undefined],
-        ['gone to the browser\'s own bar', () => vi.spyOn(document, 'hasFocus').mockReturnValue(false)],
+        ['with a control further on', () => undefined],
         ['in an open menu, which keeps its own', (fixture) => host(fixture).querySelector('ion-menu.nav-menu')!.classList.add('show-menu')],
-      ])('leaves the focus alone %s', async (where, setUp) => {
+      ])('leaves Tab to the browser %s', async (_case, setUp) => {
         const fixture = await start();
-        vi.spyOn(document, 'hasFocus').mockReturnValue(true);
         const screen = screenIn(fixture, 'Salas');
-        const volver = screen.querySelectorAll('button')[1];
-        if (where === 'on a control') volver.focus();
-        else (document.activeElement as HTMLElement | null)?.blur();
+        named(screen, 'Menú').focus();
         setUp(fixture);
-        const before = document.activeElement;
 
-        await tab();
+        const event = tab();
 
-        expect(document.activeElement).toBe(before);
+        expect(event.defaultPrevented).toBe(false);
+        expect(document.activeElement).toBe(named(screen, 'Menú'));
         screen.remove();
       });
     });

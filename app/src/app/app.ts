@@ -379,29 +379,33 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   }
 
   /**
-   * Tab past the last control (or Shift+Tab before the first) would leave the
-   * focus on the page itself, where nothing shows it: it goes round to the
-   * other end of the screen instead. Not while the browser's own bar has taken
-   * it, nor inside a menu or an overlay, which keep their own focus.
+   * Tab past the screen's last control (or Shift+Tab before its first) would
+   * take the focus off the app, onto the page itself where nothing shows it:
+   * it goes round to the other end of the screen instead. A menu or an
+   * overlay keeps its own focus.
    */
   protected keepFocusShown(event: KeyboardEvent): void {
-    if (event.key !== 'Tab' || event.defaultPrevented) {
+    if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+      return;
+    }
+    if (this.document.querySelector('ion-menu.show-menu, ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover')) {
+      return;
+    }
+    const screen = this.document.querySelector(SHOWN_SCREEN);
+    const banner = this.document.querySelector('app-update-banner');
+    const stops = [...(screen ? tabStops(screen) : []), ...(banner ? tabStops(banner) : [])];
+    if (stops.length === 0) {
       return;
     }
     const back = event.shiftKey;
-    setTimeout(() => {
-      const active = this.document.activeElement;
-      if ((active && active !== this.document.body) || !this.document.hasFocus()) {
-        return;
-      }
-      if (this.document.querySelector('ion-menu.show-menu, ion-alert, ion-modal, ion-loading, ion-action-sheet')) {
-        return;
-      }
-      const screen = this.document.querySelector(SHOWN_SCREEN);
-      const banner = this.document.querySelector('app-update-banner');
-      const stops = [...(screen ? tabStops(screen) : []), ...(banner ? tabStops(banner) : [])];
-      (back ? stops.at(-1) : stops[0])?.focus();
-    });
+    const active = this.document.activeElement;
+    const from = active && active !== this.document.body ? active : undefined;
+    const ahead = (stop: HTMLElement) =>
+      from !== undefined && stop !== from && (from.compareDocumentPosition(stop) & (back ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING)) !== 0;
+    if (!stops.some(ahead)) {
+      event.preventDefault();
+      (back ? stops[stops.length - 1] : stops[0]).focus();
+    }
   }
 
   /** The account panel's face has just changed: the focus goes to its first control. */
