@@ -448,6 +448,20 @@ describe('Velmora', () => {
       expect(links.opened).toEqual(['https://maker.test/']);
       expect(menu.close.mock.calls).toEqual([['navegacion'], ['navegacion'], ['navegacion']]);
     });
+
+    it('a row chosen while the menu still slides in closes it once it has: a sliding menu refuses to close', async () => {
+      const fixture = await start();
+      menu.isAnimating.mockResolvedValueOnce(true).mockResolvedValueOnce(true);
+
+      [...host(fixture).querySelectorAll<HTMLButtonElement>('.nav-menu__row')].find((b) => b.textContent?.includes('Salas'))?.click();
+      await render(fixture);
+      expect(menu.close).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      expect(menu.isAnimating).toHaveBeenCalledTimes(3);
+      expect(menu.close.mock.calls).toEqual([['navegacion']]);
+      expect(stack.calls.map((c) => c.name)).toContain('SalasPage');
+    });
   });
 
   describe('account panel: sign-in', () => {

@@ -59,7 +59,7 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
 const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 /** The answer of a member request whose token the server no longer accepts. */
 const TOKEN_REFUSED = 401;
-/** How long Escape waits for a menu still sliding, in steps: at most 1 s. */
+/** How long Escape or a menu choice waits for a menu still sliding, in steps: at most 1 s. */
 const MENU_SLIDE_STEP_MS = 50;
 const MENU_SLIDE_WAITS = 20;
 
@@ -301,7 +301,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   }
 
   choose(key: MenuKey): void {
-    void this.menuCtrl.close(NAV_MENU);
+    void this.closeNavMenu();
     this.openPage(key);
   }
 
@@ -341,10 +341,20 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
 
   /** Escape closes whichever side menu is open, wherever the focus is, even while it is still sliding in. */
   protected async closeMenus(): Promise<void> {
+    await this.menusStill();
+    await this.menuCtrl.closeOpen();
+  }
+
+  /** A row chosen while the menu still slides in: the menu would refuse to close, and stay over the new screen. */
+  private async closeNavMenu(): Promise<void> {
+    await this.menusStill();
+    await this.menuCtrl.close(NAV_MENU);
+  }
+
+  private async menusStill(): Promise<void> {
     for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
       await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
     }
-    await this.menuCtrl.closeOpen();
   }
 
   protected noteFocus(event: FocusEvent): void {
