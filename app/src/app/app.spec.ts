@@ -863,6 +863,20 @@ describe('Velmora', () => {
       salas.remove();
     });
 
+    it('a screen without a title gets the focus on the control it marks as its landing, not its first one', async () => {
+      const fixture = await start();
+      const conciertos = document.createElement('div');
+      conciertos.className = 'ion-page';
+      conciertos.innerHTML = '<button>Menú</button><button>ENE</button><button data-landing>FEB</button>';
+      host(fixture).querySelector('ion-nav')!.append(conciertos);
+      (document.activeElement as HTMLElement | null)?.blur();
+
+      host(fixture).querySelector('ion-menu.nav-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+
+      expect(document.activeElement?.textContent).toBe('FEB');
+      conciertos.remove();
+    });
+
     describe('Tab at either end of the screen', () => {
       const tab = (shiftKey = false) => {
         const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });

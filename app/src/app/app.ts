@@ -27,7 +27,7 @@ import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
-import { SHOWN_SCREEN, firstControl, focusTitle, tabStops } from '../services/screen-focus';
+import { LANDING, SHOWN_SCREEN, firstControl, focusTitle, tabStops } from '../services/screen-focus';
 import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
@@ -384,7 +384,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     }
     const screen = this.document.querySelector<HTMLElement>(SHOWN_SCREEN) ?? undefined;
     if (screen && !focusTitle(screen)) {
-      firstControl(screen)?.focus({ preventScroll: true });
+      (screen.querySelector<HTMLElement>(LANDING) ?? firstControl(screen))?.focus({ preventScroll: true });
     }
   }
 

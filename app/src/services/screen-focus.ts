@@ -7,6 +7,9 @@ const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabi
 /** Ionic's own controls take the focus on their host element. */
 const TAB_STOPS = `${CONTROLS}, ion-button, ion-select, ion-toggle, ion-checkbox`;
 
+/** Marks the control a screen without a title lands on (Conciertos: its marked month). */
+export const LANDING = '[data-landing]';
+
 /** The screen on top of the stack: the one page of the nav that Ionic has not hidden. */
 export const SHOWN_SCREEN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 

@@ -165,6 +165,8 @@ describe('ConciertosPage', () => {
 
       expect(page.mesSeleccionado()).toBe(selected);
       expect(marked()).toBe(selected);
+      // Where the focus lands when a closing menu hands it back.
+      expect([...root().querySelectorAll('.mes-button[data-landing]')].map((b) => b.id)).toEqual([selected]);
       expect(page.mesItems().map((i) => i.post_title)).toEqual(titles);
       expect(page.mesItems().map((i) => i.day)).toEqual(days);
       expect(tileTitles()).toEqual(titles.map((t) => t.toUpperCase()));
