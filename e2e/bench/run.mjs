@@ -21,6 +21,7 @@ import { CROWD, CROWD_TARGETS, MECHANISMS, measureCrowd, registerMembers, member
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
+import { COMING_BACK, MAX_VISITS, VISITOR_TARGET, VISIT_MS, measureReturningVisitor } from './lib/returning-visitor.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -89,6 +90,7 @@ const figures = [
   { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
   { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
+  ...COMING_BACK.map(([how, mode]) => ({ id: `visitor:${mode}`, name: `visit running a new build (${how})`, target: VISITOR_TARGET, format: (v) => (v > MAX_VISITS ? `none of ${MAX_VISITS}` : `visit ${v}`) })),
   // WORKERS=auto gives one process per core; the target grows with the cores, up to 8.
   { id: 'workersAuto', name: `feed events WORKERS=auto (${cores})/1`, target: { atLeast: 0.6 * Math.min(cores, 8) }, format: times },
   { id: 'pgRestartsSurvived', name: 'PostgreSQL restarts the server lived through', target: { atLeast: settings.pgRestarts }, format: String },
@@ -240,6 +242,20 @@ async function slowLinkHome(server) {
     if (offlineTitleMs !== null) record('offlineTitle', offlineTitleMs);
   } catch (err) {
     couldNotRun('slow link', err);
+  }
+}
+
+async function returningVisitor(account) {
+  console.log(`\nReturning visitor after a rebuild: visits of ${VISIT_MS / 1000} s, at most ${MAX_VISITS}; which one runs the new build`);
+  try {
+    const found = await measureReturningVisitor({ chromePath: settings.chromePath, account, startTimeoutMs: settings.startTimeoutMs, log: (line) => console.log(indent(line)) });
+    for (const [how, mode] of COMING_BACK) {
+      // None of the visits: shown as one past the last.
+      record(`visitor:${mode}`, found[mode] ?? MAX_VISITS + 1);
+      console.log(indent(`${how}: ${found[mode] === null ? `still the old build after ${MAX_VISITS} visits` : `visit ${found[mode]}`}`));
+    }
+  } catch (err) {
+    couldNotRun('returning visitor', err);
   }
 }
 
@@ -493,6 +509,7 @@ async function main() {
     initialJavaScript();
     await lighthouseHome(server);
     await slowLinkHome(server);
+    if (!settings.serverUrl) await returningVisitor(account);
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
-import { expectScreen, MENU_ROWS, navMenu, openFromMenu, openHome, visibleScreen } from './screens';
+import { expectScreen, MENU_ROWS, navMenu, openFromMenu, openHome, swipe, visibleScreen } from './screens';
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
@@ -19,6 +19,10 @@ async function expectFocused(target: Locator): Promise<void> {
 /** The slide Home's slider shows, by its place in the feed. */
 const shownSlide = (page: Page) =>
   page.locator('.home-slider').evaluate((el) => (el as HTMLElement & { swiper: { realIndex: number } }).swiper.realIndex);
+
+/** Waits for the slider's move to end: Swiper takes no new one meanwhile. */
+const sliderSettled = (page: Page) =>
+  expect.poll(() => page.locator('.home-slider').evaluate((el) => (el as HTMLElement & { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
 
 /** Waits long enough for the slider to turn at least once (2 s on a slide, 1 s moving), and says whether it did. */
 async function turnsWithin(page: Page, ms = 3600): Promise<boolean> {
@@ -167,6 +171,137 @@ test.describe('Keyboard and motion', () => {
     await expect(pause).toBeVisible();
     expect(await turnsWithin(page), 'still after "Reanudar"').toBe(true);
   });
+
+  test('asked for less motion, the slider stays still but moves by a finger, its dots and "Reanudar"', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openHome(page);
+    const slider = visibleScreen(page).locator('.home-slider');
+    await expect(slider.locator('.swiper-slide').first()).toBeVisible();
+    await expect(slider.getByRole('button', { name: 'Reanudar' })).toBeVisible();
+    expect(await turnsWithin(page), 'turned on its own').toBe(false);
+
+    await swipe(page, slider, 'left');
+    await expect.poll(() => shownSlide(page)).toBe(1);
+    await sliderSettled(page);
+    await slider.locator('.swiper-pagination-bullet').nth(2).tap();
+    await expect.poll(() => shownSlide(page)).toBe(2);
+    await sliderSettled(page);
+    expect(await turnsWithin(page), 'turned on its own after being moved').toBe(false);
+
+    await slider.getByRole('button', { name: 'Reanudar' }).tap();
+    await expect(slider.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    expect(await turnsWithin(page), 'still after "Reanudar"').toBe(true);
+  });
+});
+
+/**
+ * Where each Tab (or Shift+Tab) of `presses` lands, as "tag name": never the page
+ * body, never an element off the screen, hidden or drawn nowhere.
+ */
+async function tabStopsOf(page: Page, presses: number, back = false): Promise<string[]> {
+  const stops: string[] = [];
+  for (let press = 0; press < presses; press++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return { name: 'the page body', shown: false };
+      const box = el.getBoundingClientRect();
+      const onScreen = box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+      const hidden = el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]') !== null || getComputedStyle(el).visibility === 'hidden';
+      return { name: `${el.localName} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}`, shown: onScreen && !hidden };
+    });
+    expect(stop.shown, `Tab ${press + 1} (${stop.name}) lands on something shown`).toBe(true);
+    stops.push(stop.name);
+  }
+  return stops;
+}
+
+/**
+ * The lowest WCAG contrast of `text`'s colour against what lies behind it,
+ * pixel by pixel: a screenshot of its box with the letters made transparent.
+ * axe leaves text over a picture unchecked; this reads the picture itself.
+ */
+async function lowestContrast(page: Page, text: Locator): Promise<number> {
+  const colour = await text.evaluate((el) => getComputedStyle(el).color);
+  await text.evaluate((el) => el.style.setProperty('color', 'transparent'));
+  const behind = await text.screenshot({ animations: 'disabled' });
+  await text.evaluate((el) => el.style.removeProperty('color'));
+  return page.evaluate(
+    async ([data, fore]) => {
+      const luminance = ([r, g, b]: number[]) => {
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${data}`;
+      await picture.decode();
+      const canvas = new OffscreenCanvas(picture.width, picture.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
+      const textLum = luminance(fore.match(/\d+/g)!.slice(0, 3).map(Number));
+      let lowest = Infinity;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const lum = luminance([pixels[i], pixels[i + 1], pixels[i + 2]]);
+        lowest = Math.min(lowest, (Math.max(lum, textLum) + 0.05) / (Math.min(lum, textLum) + 0.05));
+      }
+      return lowest;
+    },
+    [behind.toString('base64'), colour] as const,
+  );
+}
+
+test.describe('Tab order and the focus of a screen just shown', () => {
+  test('Tab and Shift+Tab go round Home and the detail on shown controls only; Volver first on the detail', async ({ page }) => {
+    await openHome(page);
+    await expectFocused(visibleScreen(page).getByRole('heading', { level: 1, name: 'Próximos eventos' }));
+    // Two rounds: the slides off the screen are no Tab stops, and nothing lies between the last control and the first.
+    const home = await tabStopsOf(page, 10);
+    expect(home.filter((stop) => stop.startsWith('button Menú'))).toHaveLength(2);
+    expect(home.filter((stop) => stop.startsWith('div '))).toHaveLength(2);
+    await tabStopsOf(page, 10, true);
+
+    await tabTo(page, visibleScreen(page).locator('.swiper-slide-active'));
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'app-evento-detail');
+    const detail = visibleScreen(page);
+    await expectFocused(detail.getByRole('heading', { level: 1 }));
+    const stops = await tabStopsOf(page, 12);
+    expect(stops[0]).toBe('button Volver');
+    expect(stops.filter((stop) => stop === 'button Volver')).toHaveLength(2);
+    await tabStopsOf(page, 12, true);
+  });
+
+  test('the arrow keys move the focused slide, and the focus goes with the one shown', async ({ page }) => {
+    await openHome(page);
+    const slider = visibleScreen(page).locator('.home-slider');
+    const first = await slider.locator('.swiper-slide-active .home-slide__title').textContent();
+    await tabTo(page, slider.locator('.swiper-slide-active'));
+    await page.keyboard.press('ArrowRight');
+    await expect(slider.locator('.swiper-slide-active .home-slide__title')).not.toHaveText(first!);
+    await expectFocused(slider.locator('.swiper-slide-active'));
+    await sliderSettled(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect(slider.locator('.swiper-slide-active .home-slide__title')).toHaveText(first!);
+    await expectFocused(slider.locator('.swiper-slide-active'));
+  });
+
+  test('every screen opened from the side menu has the focus on its title', async ({ page }) => {
+    await openHome(page);
+    for (const [label, tag] of MENU_ROWS) {
+      await openFromMenu(page, label, tag);
+      const screen = visibleScreen(page);
+      // Conciertos keeps its own rule: its marked month.
+      const target = tag === 'app-conciertos' ? screen.locator('button.mes-button').first() : screen.getByRole('heading', { level: 1 });
+      await expectFocused(target);
+      // And it stays there once the menu has finished closing.
+      await page.waitForTimeout(500);
+      await expectFocused(target);
+    }
+    await openFromMenu(page, 'Portada', 'app-home');
+    await expectFocused(visibleScreen(page).getByRole('heading', { level: 1, name: 'Próximos eventos' }));
+  });
 });
 
 test.describe('Registration that helps', () => {
@@ -177,6 +312,10 @@ test.describe('Registration that helps', () => {
     await expect(screen.getByText('3-60 letras, números, «.», «_» o «-»')).toBeVisible();
     await expect(screen.getByText('Al menos 8 caracteres')).toBeVisible();
     await expect(screen.getByRole('textbox', { name: 'Username' })).toHaveAccessibleDescription(/3-60 letras/);
+    // WCAG AA for small text, against every pixel of the photo behind them.
+    for (const rule of ['3-60 letras, números, «.», «_» o «-»', 'Al menos 8 caracteres']) {
+      expect(await lowestContrast(page, screen.getByText(rule)), rule).toBeGreaterThanOrEqual(4.5);
+    }
 
     await screen.locator('ion-input.register-date').click();
     const modal = page.locator('ion-modal.register-picker');

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { apiPath, expectScreen, FULL_MONTHS, openHome, type EventRecord } from './screens';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { apiPath, expectScreen, FULL_MONTHS, openFromMenu, openHome, visibleScreen, type EventRecord } from './screens';
 
 test.describe('Home slider', () => {
   let next: EventRecord[];
@@ -48,6 +48,35 @@ test.describe('Home slider', () => {
     await expect(page.locator('.swiper-slide')).toHaveCount(next.length);
     expect(feedRequests).toBe(1);
   });
+
+  test('an event without a picture shows the venue\'s artwork, not a black slide: on Home, its tile and its detail', async ({ page }) => {
+    const bare = next[0].post_title;
+    // The feeds as the server sends them, but with this event's picture gone.
+    await page.route(/\/wp-json\/lumora\/v1\/events\/?(\?nrPosts=3)?$/, async (route) => {
+      const answer = await route.fetch();
+      const events: EventRecord[] = await answer.json();
+      await route.fulfill({ response: answer, json: events.map((event) => (event.post_title === bare ? { ...event, img: '' } : event)) });
+    });
+    // Still, so that the first slide, this event's, stays the one shown.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openHome(page);
+    const slide = visibleScreen(page).locator('.home-slide').filter({ hasText: bare });
+    await expect(slide.locator('img')).toHaveCount(0);
+    await expectArtwork(page, slide.locator('.venue-artwork'));
+
+    await visibleScreen(page).locator('.swiper-slide-active').click();
+    await expectScreen(page, 'app-evento-detail');
+    await expect(visibleScreen(page).locator('.detail-title')).toHaveText(bare);
+    await expectArtwork(page, visibleScreen(page).locator('.detail-hero .venue-artwork'));
+    await visibleScreen(page).getByRole('button', { name: 'Volver' }).click();
+    await expectScreen(page, 'app-home');
+
+    await openFromMenu(page, 'Conciertos', 'app-conciertos');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const tile = visibleScreen(page).locator('.concierto-tile').filter({ hasText: bare.toUpperCase() });
+    await expect(tile.locator('img')).toHaveCount(0);
+    await expectArtwork(page, tile.locator('.venue-artwork'));
+  });
 });
 
 test.describe('Home\'s first load', () => {
@@ -80,4 +109,30 @@ test.describe('Home\'s first load', () => {
     );
     expect(feedRequests).toEqual(['link']);
   });
+
 });
+
+/** The venue's logo on its backdrop fills the place, both pictures drawn: more than a dark block. */
+async function expectArtwork(page: Page, artwork: Locator): Promise<void> {
+  await expect(artwork).toBeVisible();
+  const layers = await artwork.evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(layers).toContain('LogotipoColorGrande.png');
+  expect(layers).toContain('ImagenContacto.jpg');
+  for (const url of layers.match(/url\("([^"]+)"\)/g)!.map((layer) => layer.slice(5, -2))) {
+    expect((await page.request.get(url)).headers()['content-type'], url).toMatch(/^image\//);
+  }
+  const shot = await artwork.screenshot({ animations: 'disabled' });
+  const brightest = await page.evaluate(async (data) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${data}`;
+    await picture.decode();
+    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
+    let most = 0;
+    for (let i = 0; i < pixels.length; i += 4) most = Math.max(most, pixels[i], pixels[i + 1], pixels[i + 2]);
+    return most;
+  }, shot.toString('base64'));
+  expect(brightest, 'the brightest pixel of the artwork').toBeGreaterThan(120);
+}

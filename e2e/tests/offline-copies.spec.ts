@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { NOTICES_KEY, USER_KEY, closeAccountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
-import { CONTENT, expectConciertosFromCopy, expectContentFromCopy, expectHomeFromCopy, expectKeptLine, fetchedAtOf, keptLine, visitAllOnline } from './offline';
+import { CONTENT, expectConciertosFromCopy, expectContentFromCopy, expectHomeFromCopy, expectKeptLine, expectOneMessage, fetchedAtOf, keptLine, visitAllOnline } from './offline';
 import { apiPath, openFromMenu, openHome, recordsOfMonth, renderedText, tileText, visibleScreen, type EventRecord } from './screens';
 
 /** The routes the browser's copy store holds, each with whether its copy is the member's. */
@@ -72,7 +72,7 @@ test.describe('Kept copies', () => {
     });
 
     for (const [label, tag, route] of CONTENT) {
-      await test.step(`${label}: the kept page under the error line; "Reintentar" online shows the fresh one alone`, async () => {
+      await test.step(`${label}: the kept page alone under its line, no error line; "Reintentar" online shows the fresh one alone`, async () => {
         await context.setOffline(true);
         await openFromMenu(page, label, tag);
         await expectContentFromCopy(page, route, pages.get(route)!);
@@ -163,8 +163,8 @@ test.describe('Kept copies', () => {
 
     await context.setOffline(true);
     await openFromMenu(page, 'Tus Promos', 'app-ofertas');
-    await expect(visibleScreen(page).locator('.error-line')).toHaveText('¡ Error de conexión !');
     await expectKeptLine(page, 'ofertas');
+    await expectOneMessage(page);
 
     const profile = await openAccountPanel(page);
     await profile.getByRole('button', { name: 'Cerrar sesión' }).click();

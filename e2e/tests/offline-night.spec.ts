@@ -63,7 +63,7 @@ test('a night without network: after one visit online, a reload offline opens ev
   });
 
   for (const [label, tag, route] of CONTENT) {
-    await test.step(`${label} shows its copy under the error line`, async () => {
+    await test.step(`${label} shows its copy under its line, with no error line`, async () => {
       await openFromMenu(page, label, tag);
       await expectContentFromCopy(page, route, pages.get(route)!);
     });

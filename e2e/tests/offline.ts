@@ -68,10 +68,17 @@ export async function expectKeptLine(page: Page, route: string): Promise<void> {
   await expect(keptLine(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
 }
 
+/** Offline with a copy, the screen says so once: its line, and no red "¡ Error de conexión !". */
+export async function expectOneMessage(page: Page): Promise<void> {
+  await expect(visibleScreen(page).getByText('¡ Error de conexión !')).toHaveCount(0);
+  await expect(keptLine(page)).toHaveCount(1);
+}
+
 /** Home with the slides of the kept copy of `home` under the line. */
 export async function expectHomeFromCopy(page: Page, home: EventRecord[]): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectKeptLine(page, 'events/?nrPosts=3');
+  await expectOneMessage(page);
   const titles = visibleScreen(page).locator('.home-slide__title');
   await expect.poll(async () => new Set(await titles.allTextContents())).toEqual(new Set(home.map((e) => e.post_title)));
 }
@@ -80,6 +87,7 @@ export async function expectHomeFromCopy(page: Page, home: EventRecord[]): Promi
 export async function expectConciertosFromCopy(page: Page, feed: EventRecord[]): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectKeptLine(page, 'events');
+  await expectOneMessage(page);
   const meses = feed[0].meses;
   await expect(visibleScreen(page).locator('.mes-button')).toHaveText(meses.map((key) => SHORT_MONTHS[Number(key) - 1]));
   await expect(visibleScreen(page).locator(`.mes-button[id="${meses[0]}"]`)).toBeFocused();
@@ -88,16 +96,16 @@ export async function expectConciertosFromCopy(page: Page, feed: EventRecord[]):
   });
 }
 
-/** A content screen with its kept `html` under the error line and the line. */
+/** A content screen with its kept `html` under the line, and one message only: no red error line. */
 export async function expectContentFromCopy(page: Page, route: string, html: string): Promise<void> {
   const screen = visibleScreen(page);
-  await expect(screen.locator('.error-line')).toHaveText('¡ Error de conexión !');
   await expectKeptLine(page, route);
-  // The error line first, then the line, then the kept page.
+  // The line, then the kept page; the error line is for a failure with nothing kept.
   const order = await screen
     .locator('.error-line, app-kept-copy-line, .content-copy')
     .evaluateAll((all) => all.map((el) => (el.classList.contains('error-line') ? 'error' : el.localName === 'app-kept-copy-line' ? 'line' : 'copy')));
-  expect(order).toEqual(['error', 'line', 'copy']);
+  expect(order).toEqual(['line', 'copy']);
+  await expectOneMessage(page);
   await expect(screen.locator('.content-copy')).toHaveText(await renderedText(page, html));
 }
 

@@ -262,7 +262,7 @@ describe('Velmora', () => {
     it.each([
       ['in a browser', false, 1],
       ['never in the installed app', true, 0],
-    ])('registers the offline service worker %s, once the first screen is up and the loading shell gone', async (_where, native, registrations) => {
+    ])('registers the offline service worker %s, once the first screen is up and the loading shell gone, then looks for a new version', async (_where, native, registrations) => {
       platform.native = native;
       const shell = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'boot-shell' }));
       let shown: (() => void) | undefined;
@@ -279,6 +279,9 @@ describe('Velmora', () => {
       await fixture.whenStable();
       expect(shell.isConnected).toBe(false);
       expect(worker.registered).toBe(registrations);
+      expect(worker.checks).toBe(registrations);
+      // The installed app's new versions come from the store.
+      expect(fixture.nativeElement.querySelectorAll('app-update-banner').length).toBe(registrations);
     });
 
     it('starts signed out on Home, push first, with empty forms once the panel has loaded', async () => {
@@ -444,6 +447,20 @@ describe('Velmora', () => {
       expect(stack.calls.map((c) => c.name)).toEqual(['ConciertosPage', 'HomePage']);
       expect(links.opened).toEqual(['https://maker.test/']);
       expect(menu.close.mock.calls).toEqual([['navegacion'], ['navegacion'], ['navegacion']]);
+    });
+
+    it('a row chosen while the menu still slides in closes it once it has: a sliding menu refuses to close', async () => {
+      const fixture = await start();
+      menu.isAnimating.mockResolvedValueOnce(true).mockResolvedValueOnce(true);
+
+      [...host(fixture).querySelectorAll<HTMLButtonElement>('.nav-menu__row')].find((b) => b.textContent?.includes('Salas'))?.click();
+      await render(fixture);
+      expect(menu.close).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      expect(menu.isAnimating).toHaveBeenCalledTimes(3);
+      expect(menu.close.mock.calls).toEqual([['navegacion']]);
+      expect(stack.calls.map((c) => c.name)).toContain('SalasPage');
     });
   });
 
@@ -820,6 +837,92 @@ describe('Velmora', () => {
 
       expect(menu.open).toHaveBeenCalledWith('cuenta');
       expect(document.activeElement).toBe(signInField(fixture, 'Email'));
+    });
+
+    /** A screen of the stack, as Ionic draws it: a page under the nav with a title and two controls. */
+    function screenIn(fixture: ComponentFixture<Velmora>, title: string): HTMLElement {
+      const screen = document.createElement('div');
+      screen.className = 'ion-page';
+      screen.innerHTML = `<button>Menú</button><h1>${title}</h1><button>Volver</button><button disabled>Nada</button>`;
+      host(fixture).querySelector('ion-nav')!.append(screen);
+      return screen;
+    }
+
+    it('a menu closing after its choice replaced the screen puts the focus on the new screen\'s title', async () => {
+      const fixture = await start();
+      const old = screenIn(fixture, 'Portada');
+      old.querySelector('button')!.focus();
+      // The chosen screen replaces the one the menu was opened from.
+      old.remove();
+      const salas = screenIn(fixture, 'Salas');
+      (document.activeElement as HTMLElement | null)?.blur();
+
+      host(fixture).querySelector('ion-menu.nav-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+
+      expect(document.activeElement).toBe(salas.querySelector('h1'));
+      salas.remove();
+    });
+
+    it('a screen without a title gets the focus on the control it marks as its landing, not its first one', async () => {
+      const fixture = await start();
+      const conciertos = document.createElement('div');
+      conciertos.className = 'ion-page';
+      conciertos.innerHTML = '<button>Menú</button><button>ENE</button><button data-landing>FEB</button>';
+      host(fixture).querySelector('ion-nav')!.append(conciertos);
+      (document.activeElement as HTMLElement | null)?.blur();
+
+      host(fixture).querySelector('ion-menu.nav-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+
+      expect(document.activeElement?.textContent).toBe('FEB');
+      conciertos.remove();
+    });
+
+    describe('Tab at either end of the screen', () => {
+      const tab = (shiftKey = false) => {
+        const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+        (document.activeElement ?? document.body).dispatchEvent(event);
+        return event;
+      };
+      const named = (screen: HTMLElement, text: string) => [...screen.querySelectorAll<HTMLElement>('button, h1')].find((el) => el.textContent === text)!;
+
+      beforeEach(() => {
+        // jsdom draws nothing: every element counts as drawn.
+        vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([new DOMRect(0, 0, 10, 10)] as unknown as DOMRectList);
+      });
+
+      it.each<[string, string | undefined, boolean, string]>([
+        ['Tab on the last control', 'Volver', false, 'Menú'],
+        ['Shift+Tab on the first', 'Menú', true, 'Volver'],
+        ['Tab on the page body', undefined, false, 'Menú'],
+        ['Shift+Tab on the page body', undefined, true, 'Volver'],
+      ])('%s goes round to the screen\'s other end, past the disabled one', async (_case, from, shift, landing) => {
+        const fixture = await start();
+        const screen = screenIn(fixture, 'Salas');
+        if (from) named(screen, from).focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+
+        const event = tab(shift);
+
+        expect(event.defaultPrevented).toBe(true);
+        expect(document.activeElement?.textContent).toBe(landing);
+        screen.remove();
+      });
+
+      it.each<[string, (fixture: ComponentFixture<Velmora>) => void]>([
+        ['with a control further on', () => undefined],
+        ['in an open menu, which keeps its own', (fixture) => host(fixture).querySelector('ion-menu.nav-menu')!.classList.add('show-menu')],
+      ])('leaves Tab to the browser %s', async (_case, setUp) => {
+        const fixture = await start();
+        const screen = screenIn(fixture, 'Salas');
+        named(screen, 'Menú').focus();
+        setUp(fixture);
+
+        const event = tab();
+
+        expect(event.defaultPrevented).toBe(false);
+        expect(document.activeElement).toBe(named(screen, 'Menú'));
+        screen.remove();
+      });
     });
 
     it('a closed menu hands the focus back to the control outside the menus that had it', async () => {

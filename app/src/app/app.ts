@@ -19,6 +19,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { SETTINGS } from '../config/config';
 import { afterPaint } from '../services/after-paint';
+import { AppUpdateService } from '../services/app-update.service';
 import { AuthenticationService, EditData, TokenResponse } from '../services/authentication.service';
 import { ExternalLinks } from '../services/external-links.service';
 import { MenuControl } from '../services/menu-control.service';
@@ -26,11 +27,12 @@ import { showOkAlert } from '../services/ok-alert';
 import { OneShotTimer } from '../services/one-shot-timer.service';
 import { PlatformInfo } from '../services/platform-info.service';
 import { PushNotificationsService } from '../services/push-notifications.service';
-import { firstControl } from '../services/screen-focus';
+import { LANDING, SHOWN_SCREEN, firstControl, focusTitle, tabStops } from '../services/screen-focus';
 import { screenDelegate } from '../services/screen-delegate';
 import { ScreenStack } from '../services/screen-stack.service';
 import { ServiceWorkerControl } from '../services/service-worker-control.service';
 import { SplashScreenControl } from '../services/splash-screen-control.service';
+import { UpdateBannerComponent } from '../components/update-banner/update-banner.component';
 import { UserRecord } from '../services/user-record';
 import { AccountForms, AccountPanelHost, EditValues, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
@@ -57,13 +59,13 @@ const CONNECTION_ERROR = '¡ Error de conexión !';
 const SESSION_EXPIRED = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 /** The answer of a member request whose token the server no longer accepts. */
 const TOKEN_REFUSED = 401;
-/** How long Escape waits for a menu still sliding, in steps: at most 1 s. */
+/** How long Escape or a menu choice waits for a menu still sliding, in steps: at most 1 s. */
 const MENU_SLIDE_STEP_MS = 50;
 const MENU_SLIDE_WAITS = 20;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, NgComponentOutlet],
+  imports: [IonApp, NgComponentOutlet, UpdateBannerComponent],
   // ion-nav is Ionic's own element, driven by the screen stack through our delegate.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
@@ -75,6 +77,7 @@ const MENU_SLIDE_WAITS = 20;
   host: {
     '(document:keydown.escape)': 'closeMenus()',
     '(document:focusin)': 'noteFocus($event)',
+    '(document:keydown)': 'keepFocusShown($event)',
   },
 })
 export class Velmora implements AccountPanelHost, SideMenusHost {
@@ -89,6 +92,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   private readonly authService = inject(AuthenticationService);
   private readonly pushNotifications = inject(PushNotificationsService);
   private readonly serviceWorker = inject(ServiceWorkerControl);
+  private readonly appUpdate = inject(AppUpdateService);
   private readonly injector = inject(Injector);
   private readonly pendingTasks = inject(PendingTasks);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
@@ -97,6 +101,8 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   /** The account panel's forms, once the side menus have loaded. */
   private forms: AccountForms | undefined;
 
+  /** The installed app gets its new versions from the store: it has no update banner. */
+  protected readonly isNativeApp = this.platform.isNativeApp();
   rootPage: ScreenName = 'HomePage';
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
@@ -131,7 +137,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
         this.document.getElementById('boot-shell')?.remove();
         // Only now, so that on a slow link the first screen's files and data come first.
         if (!this.platform.isNativeApp()) {
-          void this.serviceWorker.register();
+          void this.serviceWorker.register().then(() => this.appUpdate.start());
         }
       });
       void this.pendingTasks.run(async () => {
@@ -295,7 +301,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   }
 
   choose(key: MenuKey): void {
-    void this.menuCtrl.close(NAV_MENU);
+    void this.closeNavMenu();
     this.openPage(key);
   }
 
@@ -335,10 +341,20 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
 
   /** Escape closes whichever side menu is open, wherever the focus is, even while it is still sliding in. */
   protected async closeMenus(): Promise<void> {
+    await this.menusStill();
+    await this.menuCtrl.closeOpen();
+  }
+
+  /** A row chosen while the menu still slides in: the menu would refuse to close, and stay over the new screen. */
+  private async closeNavMenu(): Promise<void> {
+    await this.menusStill();
+    await this.menuCtrl.close(NAV_MENU);
+  }
+
+  private async menusStill(): Promise<void> {
     for (let wait = 0; wait < MENU_SLIDE_WAITS && (await this.menuCtrl.isAnimating()); wait++) {
       await new Promise((resolve) => setTimeout(resolve, MENU_SLIDE_STEP_MS));
     }
-    await this.menuCtrl.closeOpen();
   }
 
   protected noteFocus(event: FocusEvent): void {
@@ -350,13 +366,55 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     }
   }
 
-  /** A closed menu leaves the focus nowhere (or on itself): it goes back to where it was. */
+  /**
+   * A closed menu leaves the focus nowhere (or on itself): it goes back to where
+   * it was, or, when the screen it was on has been replaced by the one chosen
+   * in the menu, to that screen's title.
+   */
   menuClosed(): void {
     const active = this.document.activeElement;
     const lost = !active || active === this.document.body || active.closest('ion-menu') !== null;
+    if (!lost) {
+      return;
+    }
     const back = this.focusBeforeMenu;
-    if (lost && back?.isConnected && !back.closest('.ion-page-hidden')) {
+    if (back?.isConnected && !back.closest('.ion-page-hidden')) {
       back.focus({ preventScroll: true });
+      return;
+    }
+    const screen = this.document.querySelector<HTMLElement>(SHOWN_SCREEN) ?? undefined;
+    if (screen && !focusTitle(screen)) {
+      (screen.querySelector<HTMLElement>(LANDING) ?? firstControl(screen))?.focus({ preventScroll: true });
+    }
+  }
+
+  /**
+   * Tab past the screen's last control (or Shift+Tab before its first) would
+   * take the focus off the app, onto the page itself where nothing shows it:
+   * it goes round to the other end of the screen instead. A menu or an
+   * overlay keeps its own focus.
+   */
+  protected keepFocusShown(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) {
+      return;
+    }
+    if (this.document.querySelector('ion-menu.show-menu, ion-alert, ion-modal, ion-loading, ion-action-sheet, ion-popover')) {
+      return;
+    }
+    const screen = this.document.querySelector(SHOWN_SCREEN);
+    const banner = this.document.querySelector('app-update-banner');
+    const stops = [...(screen ? tabStops(screen) : []), ...(banner ? tabStops(banner) : [])];
+    if (stops.length === 0) {
+      return;
+    }
+    const back = event.shiftKey;
+    const active = this.document.activeElement;
+    const from = active && active !== this.document.body ? active : undefined;
+    const ahead = (stop: HTMLElement) =>
+      from !== undefined && stop !== from && (from.compareDocumentPosition(stop) & (back ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING)) !== 0;
+    if (!stops.some(ahead)) {
+      event.preventDefault();
+      (back ? stops[stops.length - 1] : stops[0]).focus();
     }
   }
 

@@ -123,8 +123,28 @@ export class FakeCopyStore extends CopyStore {
 
 export class FakeServiceWorkerControl extends ServiceWorkerControl {
   registered = 0;
+  checks = 0;
+  activations = 0;
+  private readonly listeners: (() => void)[] = [];
 
   override async register(): Promise<void> {
     this.registered++;
+  }
+
+  override async checkForUpdate(): Promise<void> {
+    this.checks++;
+  }
+
+  override onVersionReady(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  override async activateUpdate(): Promise<void> {
+    this.activations++;
+  }
+
+  /** The worker has fetched a newer version whole. */
+  versionReady(): void {
+    this.listeners.forEach((listener) => listener());
   }
 }

@@ -69,10 +69,11 @@ export function localBuildSettings(wordpressUrl, account, env = process.env) {
   };
 }
 
-export async function buildApp(wordpressUrl, account) {
-  const child = startChild('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${buildDir}`], {
+/** Builds the app for `wordpressUrl`; `outputDir` and settings in `env` for a build apart from the bench's own. */
+export async function buildApp(wordpressUrl, account, { outputDir = buildDir, env = {} } = {}) {
+  const child = startChild('npm', ['run', 'build', '-w', 'app', '--', `--output-path=${outputDir}`], {
     cwd: repoRoot,
-    env: { ...process.env, ...localBuildSettings(wordpressUrl, account) },
+    env: { ...process.env, ...localBuildSettings(wordpressUrl, account), ...env },
     keepLines: 30,
   });
   const { code, signal, error } = await child.exited;

@@ -152,14 +152,15 @@ describe('ContentScreen', () => {
     it.each([
       ['no answer', noAnswer],
       ['a server error', serverError],
-    ])('after %s shows the copy under the error line, with its time above it', async (_case, answer) => {
+    ])('after %s shows the copy alone under its time line, with no error line', async (_case, answer) => {
       const fixture = await open(answer);
 
       expect(shownHtml(fixture)).toBe('');
-      expect(errorLine(fixture)).toBe('¡ Error de conexión !');
+      expect(errorLine(fixture)).toBeUndefined();
+      expect(fixture.componentInstance.error_message()).toBe('¡ Error de conexión !');
       expect(keptLine(fixture)).toBe('Sin conexión · datos de las 08:05');
       const order = [...view(fixture).querySelectorAll('.error-line, app-kept-copy-line, .content-copy')].map((el) => el.className || el.localName);
-      expect(order).toEqual(['error-line content-error', 'app-kept-copy-line', 'venue-html content-html content-copy']);
+      expect(order).toEqual(['app-kept-copy-line', 'venue-html content-html content-copy']);
       expect(view(fixture).querySelector('.content-copy')?.innerHTML).toBe('<p>Carta de ayer</p>');
     });
 
@@ -174,7 +175,8 @@ describe('ContentScreen', () => {
       const fixture = await open(noAnswer);
 
       await retry(fixture, serverError);
-      expect(errorLine(fixture)).toBe('¡ Error de conexión !');
+      expect(errorLine(fixture)).toBeUndefined();
+      expect(keptLine(fixture)).toBe('Sin conexión · datos de las 08:05');
       expect(view(fixture).querySelector('.content-copy')?.innerHTML).toBe('<p>Carta de ayer</p>');
 
       await retry(fixture, ok('"<p>Carta de hoy</p>"'));

@@ -24,7 +24,7 @@ const pageOf = (answer: unknown) => (typeof answer === 'string' ? answer : '');
 /**
  * A screen showing one page of HTML that the venue edits on its site,
  * fetched once when the screen is created. When the page does not come, the
- * last one seen is shown under the error line until a retry brings it.
+ * last one seen is shown in place of the error line until a retry brings it.
  */
 @Directive()
 export abstract class ContentScreen {

@@ -4,7 +4,7 @@ import { KeptCopy } from '../../services/kept-answers.service';
 import { KeptCopyLineComponent } from '../kept-copy-line/kept-copy-line.component';
 import { NoticeBannerComponent } from '../notice-banner/notice-banner.component';
 
-/** Body of a content screen: its hidden title, optional accent line and notice, the venue's HTML, the error line, a kept copy. */
+/** Body of a content screen: its hidden title, optional accent line and notice, the venue's HTML, then a kept copy or else the error line. */
 @Component({
   selector: 'app-content-view',
   imports: [IonContent, KeptCopyLineComponent, NoticeBannerComponent],
@@ -17,12 +17,12 @@ import { NoticeBannerComponent } from '../notice-banner/notice-banner.component'
       <h1 class="screen-title">{{ screenTitle() }}</h1>
       <!-- Angular's sanitiser drops scripts and event handlers before this is drawn. -->
       <div class="venue-html content-html" [innerHTML]="html()"></div>
-      @if (errorMessage()) {
-        <p class="error-line content-error">{{ errorMessage() }}</p>
-      }
       @if (copy(); as kept) {
+        <!-- The kept copy and its line say it all: no error line above them. -->
         <app-kept-copy-line [fetchedAt]="kept.fetchedAt" (retry)="retry.emit()" />
         <div class="venue-html content-html content-copy" [innerHTML]="kept.answer"></div>
+      } @else if (errorMessage()) {
+        <p class="error-line content-error">{{ errorMessage() }}</p>
       }
     </ion-content>
   `,

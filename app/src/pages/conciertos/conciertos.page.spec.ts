@@ -165,6 +165,8 @@ describe('ConciertosPage', () => {
 
       expect(page.mesSeleccionado()).toBe(selected);
       expect(marked()).toBe(selected);
+      // Where the focus lands when a closing menu hands it back.
+      expect([...root().querySelectorAll('.mes-button[data-landing]')].map((b) => b.id)).toEqual([selected]);
       expect(page.mesItems().map((i) => i.post_title)).toEqual(titles);
       expect(page.mesItems().map((i) => i.day)).toEqual(days);
       expect(tileTitles()).toEqual(titles.map((t) => t.toUpperCase()));
@@ -242,6 +244,19 @@ describe('ConciertosPage', () => {
       expect(jazz.querySelector('.concierto-tile__when')?.textContent?.trim()).toBe('MARZO / 21:30');
       expect(jazz.querySelector('.concierto-tile__when b')?.textContent).toBe('21:30');
       expect(jazz.querySelector('.concierto-tile__title')?.textContent).toBe('MARZO JAZZ');
+      expect(jazz.querySelector('.venue-artwork')).toBeNull();
+    });
+
+    it('draws the venue\'s artwork on a tile whose event has no picture', async () => {
+      await answer([
+        { post_title: 'Sin cartel', fecha: '2019-03-05', hora_inicio: '21:00', img: '', meses: ['03'] },
+        { post_title: 'Con cartel', fecha: '2019-03-06', hora_inicio: '22:00', img: 'https://img.test/jazz.jpg' },
+      ]);
+
+      expect(tiles().map((tile) => [tile.querySelector('img') !== null, tile.querySelector('.venue-artwork') !== null])).toEqual([
+        [false, true],
+        [true, false],
+      ]);
     });
 
     it('offers the sizes of an uploaded picture for a tile half the screen wide, and a demo poster as it is', async () => {

@@ -112,6 +112,7 @@ describe('EventoDetailPage', () => {
     expect(text(view, '.detail-date')).toBe('05-03-2019 | 21:00-23:30');
     expect(text(view, '.detail-price')).toBe('Entrada 10 €');
     expect(view.querySelector('.detail-hero img')?.getAttribute('src')).toBe('https://img.test/jazz.jpg');
+    expect(view.querySelector('.detail-hero .venue-artwork')).toBeNull();
     expect(fixture.componentInstance.msg()).toBe('Visita nuestra web: https://venue.test/evento/noche-de-jazz');
     expect(record).toEqual(before);
     expect(fixture.componentInstance.detail()).toBe(record);
@@ -156,6 +157,8 @@ describe('EventoDetailPage', () => {
     expect(text(view, '.detail-title')).toBe('');
     expect(text(view, '.detail-price')).toBe('');
     expect(view.querySelector('.detail-hero img')).toBeNull();
+    // No picture: the venue's artwork under the dark layer, not a black block.
+    expect(view.querySelector('.detail-hero .venue-artwork')).not.toBeNull();
     expect(button(view, 'Volver')).toBeTruthy();
     expect([...view.querySelectorAll('.detail-share button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Compartir',

@@ -97,6 +97,10 @@ describe('HomePage', () => {
     expect(rock.querySelector('.home-slide__date')?.textContent?.trim()).toBe('1 MAYO');
     expect(rock.querySelector('.home-slide__place')).toBeNull();
     expect(sinFoto.querySelector('img')).toBeNull();
+    // One Tab stop: the slide shown, the others lying off the screen.
+    expect(slides().filter((slide) => slide.tabIndex === 0)).toHaveLength(1);
+    // Not a black slide: the venue's artwork stands in for the picture, and only there.
+    expect(slides().map((slide) => slide.querySelector('.venue-artwork') !== null)).toEqual([false, false, true]);
   });
 
   it('offers the sizes of an uploaded picture, first fetched first, and a demo poster as it is', async () => {

@@ -168,6 +168,16 @@ export class HomePage {
     this.itemsToShow.set(items.filter((item) => !!item.img));
   }
 
+  /** An arrow key on the slide shown: the next one (or the one before) comes, with the focus. */
+  protected turn(event: Event, by: 1 | -1): void {
+    event.preventDefault();
+    if (by > 0) {
+      this.slider?.slideNext();
+    } else {
+      this.slider?.slidePrev();
+    }
+  }
+
   openDetail(record: EventRecord): void {
     void this.screenStack.push('EventoDetailPage', record);
   }

@@ -47,11 +47,36 @@ describe('SliderHold', () => {
     const slider = document.createElement('div');
     slider.innerHTML = '<div tabindex="0">slide</div><button>Pausar</button>';
     // The keyboard's focus is shown on the slide; a tap's on the control is not.
-    const hold = new SliderHold((el) => el === slider.firstElementChild);
+    const hold = new SliderHold((el) => el === slider.firstElementChild, false);
 
     for (const step of steps) step(hold, slider);
 
     expect(hold.moving()).toBe(moving);
     expect(hold.stopped()).toBe(stopped);
+  });
+
+  it.each<[string, Step[], boolean, boolean]>([
+    ['nothing on it', [], false, true],
+    ['"Reanudar" pressed', [control], true, false],
+    ['"Reanudar", then "Pausar"', [control, control], false, true],
+    ['a mouse passing over', [mouseIn, mouseOut], false, true],
+  ])('asked for less motion, with %s', (_case, steps, moving, stopped) => {
+    const hold = new SliderHold(() => true, true);
+
+    for (const step of steps) step(hold, document.createElement('div'));
+
+    expect(hold.moving()).toBe(moving);
+    expect(hold.stopped()).toBe(stopped);
+  });
+
+  it('reads the wish for less motion from the system by default', () => {
+    const query = vi.fn((media: string) => ({ matches: media === '(prefers-reduced-motion: reduce)', media }));
+    vi.stubGlobal('matchMedia', query);
+    try {
+      expect(new SliderHold().moving()).toBe(false);
+      expect(query).toHaveBeenCalledWith('(prefers-reduced-motion: reduce)');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -6,15 +6,26 @@ export type HoldReason = 'focus' | 'pointer' | 'finger' | 'stopped';
 /**
  * When Home's slider may turn on its own: not while the keyboard is on it,
  * a mouse rests on it or a finger holds it, and never again once stopped by
- * its control (until started again). A touch never leaves it held.
+ * its control (until started again), nor when the system asks for less
+ * motion. A touch never leaves it held.
  */
 export class SliderHold {
   private readonly reasons = signal<ReadonlySet<HoldReason>>(new Set());
   readonly moving = computed(() => this.reasons().size === 0);
   readonly stopped = computed(() => this.reasons().has('stopped'));
 
-  /** `focusShown` tells the keyboard's focus from a tap's, which browsers do not draw. */
-  constructor(private readonly focusShown: (el: Element) => boolean = shownFocus) {}
+  /**
+   * `focusShown` tells the keyboard's focus from a tap's, which browsers do not draw.
+   * Asked for less motion, it starts stopped: it moves by a finger or its page dots, or once "Reanudar" is pressed.
+   */
+  constructor(
+    private readonly focusShown: (el: Element) => boolean = shownFocus,
+    lessMotion: boolean = prefersReducedMotion(),
+  ) {
+    if (lessMotion) {
+      this.set('stopped', true);
+    }
+  }
 
   /** The pause/play control. */
   toggleStopped(): void {
@@ -71,6 +82,10 @@ export class SliderHold {
     }
     this.reasons.set(next);
   }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function shownFocus(el: Element): boolean {
