@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { client, freePort, registration, startApp, tempDir, type RunningApp } from './helpers.ts';
@@ -99,7 +99,7 @@ async function startWorkers(redisUrl: string) {
       REDIS_URL: redisUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-  }) as ChildProcessWithoutNullStreams;
+  });
   const log = { text: '' };
   child.stdout.on('data', (chunk: Buffer) => (log.text += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (log.text += chunk.toString()));

@@ -2,12 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/**
- * How long one try may wait for another process's write lock inside SQLite.
- * better-sqlite3 waits synchronously, holding every other answer of the
- * process meanwhile, so a try is short and the waiting goes on between tries.
- */
-export const LOCK_TRY_MS = 5;
+const OPEN_WAIT_MS = 5_000;
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 
@@ -89,9 +84,13 @@ export class LockWaitingSqliteDialect extends SqliteDialect {
     private readonly lockWaitMs: number,
   ) {
     const file = new Sqlite(path);
-    file.pragma(`busy_timeout = ${LOCK_TRY_MS}`);
+    // Opening, nothing else of the process is waiting yet.
+    file.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
+    // From now on no wait inside SQLite: better-sqlite3 waits synchronously,
+    // holding every other answer of the process; the driver waits between tries.
+    file.pragma('busy_timeout = 0');
     super({ database: file });
     this.file = file;
   }
