@@ -1,7 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events and the feed during a sign-in storm,
-// measured in one run and printed side by side.
+// search, the full feed at 50,000 events, the feed during a sign-in storm and
+// writes from four processes on one SQLite file, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
+import { SQLITE_WRITES, measureSqliteWrites } from './lib/sqlite-writes.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -88,6 +89,9 @@ const figures = [
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedLoaded`, name: `feed p99 50 searches/none, ${dialect}`, target: { below: 2 }, format: times },
   ]),
+  { id: 'sqliteWrites5xx', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: 5xx or no answer`, target: { atMost: 0 }, format: String },
+  { id: 'sqliteWritesLocked', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: "database is locked" logged`, target: { atMost: 0 }, format: String },
+  { id: 'sqliteWritesSlowest', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: slowest answer`, target: { atMost: SQLITE_WRITES.requestTimeoutMs }, format: ms },
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
     { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
@@ -311,6 +315,27 @@ async function bigFeed() {
   if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
 }
 
+async function sqliteWrites(account) {
+  const { workers, perSecond } = SQLITE_WRITES;
+  console.log(
+    `\n9. Writes from ${workers} processes on one SQLite file (WORKERS=${workers}, own server and Redis): ${perSecond} writes/s for ${settings.duration} s, ` +
+      'sent on time whatever the answers take, round registrations, reset requests, contact messages and web admin saves',
+  );
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part runs its own servers'));
+  try {
+    const r = await measureSqliteWrites({ account, seconds: settings.duration, startTimeoutMs: settings.startTimeoutMs });
+    const rows = Object.entries(r.byKind).map(([kind, row]) => [kind, row.sent, row.worked, row.failed5xx, row.unanswered, row.other, ms(Math.round(row.slowestMs))]);
+    console.log(indent(table(['write', 'sent', 'worked', '5xx', 'no answer', 'other', 'slowest'], rows)));
+    console.log(indent(`sent at ${rate(r.sentPerSecond)}; answers p99 ${ms(Math.round(r.p99Ms))}; "database is locked" in the server log: ${r.busy}`));
+    console.log(indent(`feed beside the writes (a new connection every 10 ms): p99 ${ms(r.feed.p99Ms.toFixed(1))} (calm ${ms(r.feed.calmP99Ms.toFixed(1))}), slowest ${ms(r.feed.slowestMs.toFixed(1))}`));
+    record('sqliteWrites5xx', r.failed5xx + r.unanswered);
+    record('sqliteWritesLocked', r.busy);
+    record('sqliteWritesSlowest', Math.round(r.slowestMs));
+  } catch (err) {
+    couldNotRun('SQLite writes', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -349,6 +374,7 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
+    await sqliteWrites(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {

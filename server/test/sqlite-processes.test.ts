@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { client, freePort, registration, startApp, tempDir, type RunningApp } from './helpers.ts';
 import { startRedis } from './redis-server.ts';
@@ -8,6 +9,7 @@ const API = '/wp-json/lumora/v1';
 const FORGOT = `${API}/forgotPass/`;
 const MEMBER = { username: 'ana_g', email: 'ana@example.com' };
 const OPEN_LIMITS = { FORGOT_MAX_PER_ADDRESS: '100000', FORGOT_MAX_PER_EMAIL: '1000', CONTACT_MAX_PER_ADDRESS: '100000' };
+const NO_ANSWER_MS = 15_000;
 const SERVICE = { SERVICE_USER: 'app-contacto', SERVICE_PASS: 'servicio-secreto-largo' };
 
 /** Another process holding the file's write lock until told to let go. */
@@ -58,7 +60,7 @@ describe('a write while another process holds the SQLite file', () => {
       answered.push('reset');
       return answer;
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await sleep(300);
     // A read on the writer's own connection, and one that needs none.
     expect((await fetch(`${server!.base}/evento/no-existe`)).status).toBe(404);
     expect((await api.get('/health')).status).toBe(200);
@@ -108,24 +110,64 @@ async function startWorkers(redisUrl: string) {
 }
 
 describe('WORKERS=4 on one SQLite file', () => {
+  const tally = (answers: string[]) => Object.fromEntries([...new Set(answers)].map((answer) => [answer, answers.filter((one) => one === answer).length]));
+
+  /**
+   * Ten members, the service account's token, and `count` writes at once: registrations,
+   * contact messages, and reset requests (which read the member, then write). `during`
+   * runs once a quarter of them are answered.
+   */
+  async function writeAtOnce(base: string, count: number, during?: () => void) {
+    const api = client(base);
+    const members = Array.from({ length: 10 }, (_, i) => registration({ username: `socia_${i}`, email: `socia${i}@example.com` }));
+    for (const body of members) expect((await api.post(`${API}/registro/`, body)).body).toBe('OK');
+    const { token } = (await api.post('/wp-json/jwt-auth/v1/token', { username: SERVICE.SERVICE_USER, password: SERVICE.SERVICE_PASS })).body as { token: string };
+    let answered = 0;
+    const writes = Array.from({ length: count }, (_, i) => {
+      const sent =
+        i % 10 === 0
+          ? api.post(`${API}/registro/`, registration({ username: `nueva_${i}`, email: `nueva${i}@example.com` }))
+          : i % 3 === 0
+            ? api.post(`${API}/contacto`, { nombre: `Visita ${i}`, email: `visita${i}@example.com`, mensaje: `Hola ${i}` }, token)
+            : api.post(FORGOT, { email: members[i % members.length]!.email });
+      const answer = sent.then(
+        (got) => `${got.status} ${JSON.stringify(got.body)}`,
+        () => 'no answer',
+      );
+      // A connection the cluster's primary was handing to a worker as it died is never answered nor closed.
+      return Promise.race([answer, sleep(NO_ANSWER_MS, 'no answer', { ref: false })])
+        .finally(() => {
+          answered += 1;
+          if (answered === count / 4) during?.();
+        });
+    });
+    return Promise.all(writes);
+  }
+
   it('answers every registration, reset request and contact message sent at once', { timeout: 60_000 }, async () => {
     const redis = await startRedis();
     const server = await startWorkers(redis.url);
     try {
-      const api = client(server.base);
-      const members = Array.from({ length: 10 }, (_, i) => registration({ username: `socia_${i}`, email: `socia${i}@example.com` }));
-      for (const body of members) expect((await api.post(`${API}/registro/`, body)).body).toBe('OK');
-      const { token } = (await api.post('/wp-json/jwt-auth/v1/token', { username: SERVICE.SERVICE_USER, password: SERVICE.SERVICE_PASS })).body as { token: string };
+      expect(tally(await writeAtOnce(server.base, 600))).toEqual({ '200 "OK"': 60, '200 true': 540 });
+      expect(server.log.text).not.toMatch(/database is locked|SQLITE_BUSY/);
+    } finally {
+      server.child.kill('SIGTERM');
+      await once(server.child, 'exit');
+      await redis.stop();
+    }
+  });
 
-      // Each reset request reads the member, then writes: the case that could not wait for the lock.
-      const writes = Array.from({ length: 600 }, (_, i) => {
-        if (i % 10 === 0) return api.post(`${API}/registro/`, registration({ username: `nueva_${i}`, email: `nueva${i}@example.com` }));
-        if (i % 3 === 0) return api.post(`${API}/contacto`, { nombre: `Visita ${i}`, email: `visita${i}@example.com`, mensaje: `Hola ${i}` }, token);
-        return api.post(FORGOT, { email: members[i % members.length]!.email });
-      });
-      const answers = (await Promise.all(writes)).map((answer) => `${answer.status} ${JSON.stringify(answer.body)}`);
-      const counts = Object.fromEntries([...new Set(answers)].map((answer) => [answer, answers.filter((one) => one === answer).length]));
-      expect(counts).toEqual({ '200 "OK"': 60, '200 true': 540 });
+  it('answers no write with an error while a worker is killed among them', { timeout: 60_000 }, async () => {
+    const redis = await startRedis();
+    const server = await startWorkers(redis.url);
+    try {
+      const workerPids = () => [...new Set([...server.log.text.matchAll(/"pid":(\d+)/g)].map((match) => Number(match[1])))].filter((pid) => pid !== server.child.pid);
+      const answers = await writeAtOnce(server.base, 600, () => process.kill(workerPids()[0]!, 'SIGKILL'));
+      // What the killed worker had in flight gets no answer; everything else works.
+      const { 'no answer': lost = 0, ...answered } = tally(answers);
+      expect(Object.keys(answered).sort()).toEqual(['200 "OK"', '200 true']);
+      expect(lost).toBeLessThan(300);
+      expect(server.log.text).toContain('server worker ended; starting another');
       expect(server.log.text).not.toMatch(/database is locked|SQLITE_BUSY/);
     } finally {
       server.child.kill('SIGTERM');
