@@ -1,8 +1,9 @@
 // The reference deployment at work: three servers behind nginx share one
 // PostgreSQL and one Redis, and behave as one server to their clients.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -189,13 +190,18 @@ test('a server killed with kill -9 under load costs at most the requests in flig
   assert.equal(signal, 'SIGKILL');
 });
 
+/** nginx's worker processes, which hold the connections to the servers. */
+function nginxWorkers(dir) {
+  const master = readFileSync(join(dir, 'nginx', 'nginx.pid'), 'utf8').trim();
+  return execFileSync('ps', ['-o', 'pid=', '--ppid', master]).toString().split('\n').filter(Boolean).map(Number);
+}
+
 test('a server killed with kill -9 costs no POST it never received, and none is applied twice', async (t) => {
   const { token } = (await json(`${deployment.url}wp-json/jwt-auth/v1/token/`, { body: { username: deployment.service.user, password: deployment.service.pass } })).body;
   const victim = deployment.processes[2];
   // Each message is mailed too: a steady stream, not a flood, keeps the mail catcher's work small.
   const lanes = 8;
   const posts = [];
-  let deadAt = Infinity;
   const stopAt = Date.now() + 4000;
   const loop = async (lane) => {
     for (let n = 0; Date.now() < stopAt; n += 1) {
@@ -214,18 +220,24 @@ test('a server killed with kill -9 costs no POST it never received, and none is 
   };
   const load = Promise.all(Array.from({ length: lanes }, (_, lane) => loop(lane)));
   await sleep(1500);
+  // The server dies while the POSTs just sent wait in nginx, which has not yet
+  // seen the server's kept-alive connections close: none of them reached it.
+  const workers = nginxWorkers(deployment.dir);
+  for (const pid of workers) process.kill(pid, 'SIGSTOP');
+  const pausedAt = performance.now();
+  await sleep(300);
   process.kill(victim.child.pid, 'SIGKILL');
   await victim.child.exited;
-  deadAt = performance.now();
+  for (const pid of workers) process.kill(pid, 'SIGCONT');
   await load;
 
   const failed = posts.filter(({ status }) => status !== 200);
-  const afterDeath = posts.filter(({ sentAt }) => sentAt > deadAt);
-  t.diagnostic(`${posts.length} POSTs, ${failed.length} not answered 200 (${[...new Set(failed.map(({ status }) => status))].join(', ')}), ${afterDeath.length} sent once the server was dead`);
-  assert.ok(afterDeath.length > 100, `only ${afterDeath.length} POSTs after the kill`);
-  // Every POST is answered; only one sent before the server was dead can have been in flight on it.
+  const waited = posts.filter(({ sentAt }) => sentAt > pausedAt);
+  t.diagnostic(`${posts.length} POSTs, ${failed.length} not answered 200 (${[...new Set(failed.map(({ status }) => status))].join(', ')}), ${waited.length} sent once nginx was paused`);
+  assert.ok(waited.length > 100, `only ${waited.length} POSTs once nginx was paused`);
+  // Every POST is answered; only one nginx had passed on before the kill can have been in flight on the server.
   assert.deepEqual(posts.filter(({ status }) => status === -1), []);
-  assert.deepEqual(failed.filter(({ sentAt }) => sentAt > deadAt).map(({ status }) => status), []);
+  assert.deepEqual(failed.filter(({ sentAt }) => sentAt > pausedAt).map(({ status }) => status), []);
   assert.ok(failed.length <= lanes, `${failed.length} failed, at most ${lanes} were in flight`);
 
   // Each answered message is stored once; one in flight on the killed server at most once.
