@@ -8,10 +8,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort, stopChild } from './children.mjs';
+import { pathToFileURL } from 'node:url';
+import { freePort, stopAllChildren, stopChild } from './children.mjs';
 import { percentile } from './latency.mjs';
 import { startRedis } from './redis.mjs';
-import { repoRoot, startVenueServer } from './venue.mjs';
+import { repoRoot, serviceAccount, startVenueServer } from './venue.mjs';
 
 /** The load, and the server's REQUEST_TIMEOUT_SECONDS (its default) that no answer may take longer than. */
 export const SQLITE_WRITES = { workers: 4, perSecond: 200, requestTimeoutMs: 30_000 };
@@ -226,5 +227,15 @@ export async function measureSqliteWrites({ account, seconds, startTimeoutMs, pe
     if (server) await stopChild(server.child);
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// node e2e/bench/lib/sqlite-writes.mjs [seconds]: this part alone, its figures as JSON.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const seconds = Number(process.argv[2] || 10);
+    console.log(JSON.stringify(await measureSqliteWrites({ account: serviceAccount(), seconds, startTimeoutMs: 90_000 }), null, 2));
+  } finally {
+    await stopAllChildren();
   }
 }
