@@ -72,7 +72,7 @@ describe('a write while another process holds the SQLite file', () => {
   });
 
   it('gives up within the request timeout while the lock stays taken, having written nothing', async () => {
-    const api = await start({ REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '1' });
+    const api = await start({ REQUEST_TIMEOUT_SECONDS: '2' });
     await holder!.hold();
     const refused = await api.post(FORGOT, { email: MEMBER.email });
     expect(refused.status).toBeGreaterThanOrEqual(500);
