@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { get } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { client, freePort, registration, startApp, tempDir, type RunningApp } from './helpers.ts';
@@ -9,7 +10,7 @@ const API = '/wp-json/lumora/v1';
 const FORGOT = `${API}/forgotPass/`;
 const MEMBER = { username: 'ana_g', email: 'ana@example.com' };
 const OPEN_LIMITS = { FORGOT_MAX_PER_ADDRESS: '100000', FORGOT_MAX_PER_EMAIL: '1000', CONTACT_MAX_PER_ADDRESS: '100000' };
-const NO_ANSWER_MS = 15_000;
+const NO_ANSWER_MS = 10_000;
 const SERVICE = { SERVICE_USER: 'app-contacto', SERVICE_PASS: 'servicio-secreto-largo' };
 
 /** Another process holding the file's write lock until told to let go. */
@@ -109,6 +110,17 @@ async function startWorkers(redisUrl: string) {
   return { base: `http://127.0.0.1:${port}`, log, child };
 }
 
+/** One request on a connection of its own: its status, or why there is none. */
+const healthOnNewConnection = (url: string) =>
+  new Promise<string>((resolve) => {
+    const request = get(url, { agent: false, timeout: NO_ANSWER_MS }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(String(response.statusCode)));
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', (err) => resolve(err.message));
+  });
+
 describe('WORKERS=4 on one SQLite file', () => {
   const tally = (answers: string[]) => Object.fromEntries([...new Set(answers)].map((answer) => [answer, answers.filter((one) => one === answer).length]));
 
@@ -132,9 +144,8 @@ describe('WORKERS=4 on one SQLite file', () => {
             : api.post(FORGOT, { email: members[i % members.length]!.email });
       const answer = sent.then(
         (got) => `${got.status} ${JSON.stringify(got.body)}`,
-        () => 'no answer',
+        () => 'connection lost',
       );
-      // A connection the cluster's primary was handing to a worker as it died is never answered nor closed.
       return Promise.race([answer, sleep(NO_ANSWER_MS, 'no answer', { ref: false })])
         .finally(() => {
           answered += 1;
@@ -162,9 +173,16 @@ describe('WORKERS=4 on one SQLite file', () => {
     const server = await startWorkers(redis.url);
     try {
       const workerPids = () => [...new Set([...server.log.text.matchAll(/"pid":(\d+)/g)].map((match) => Number(match[1])))].filter((pid) => pid !== server.child.pid);
-      const answers = await writeAtOnce(server.base, 600, () => process.kill(workerPids()[0]!, 'SIGKILL'));
-      // What the killed worker had in flight gets no answer; everything else works.
-      const { 'no answer': lost = 0, ...answered } = tally(answers);
+      let checks: Promise<string>[] = [];
+      const answers = await writeAtOnce(server.base, 600, () => {
+        process.kill(workerPids()[0]!, 'SIGKILL');
+        // New connections while the worker dies, each given to some worker as it comes.
+        checks = Array.from({ length: 100 }, () => healthOnNewConnection(`${server.base}/health`));
+      });
+      expect(tally(await Promise.all(checks))).toEqual({ '200': 100 });
+      // What the killed worker had in flight loses its connection; everything else works. A connection
+      // the primary was handing to that worker as it died would get no answer, ever.
+      const { 'connection lost': lost = 0, ...answered } = tally(answers);
       expect(Object.keys(answered).sort()).toEqual(['200 "OK"', '200 true']);
       expect(lost).toBeLessThan(300);
       expect(server.log.text).toContain('server worker ended; starting another');
