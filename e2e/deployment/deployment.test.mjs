@@ -1,9 +1,9 @@
 // The reference deployment at work: three servers behind nginx share one
 // PostgreSQL and one Redis, and behave as one server to their clients.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -190,10 +190,18 @@ test('a server killed with kill -9 under load costs at most the requests in flig
   assert.equal(signal, 'SIGKILL');
 });
 
-/** nginx's worker processes, which hold the connections to the servers. */
+/** nginx's worker processes, which hold the connections to the servers: the master's children. */
 function nginxWorkers(dir) {
   const master = readFileSync(join(dir, 'nginx', 'nginx.pid'), 'utf8').trim();
-  return execFileSync('ps', ['-o', 'pid=', '--ppid', master]).toString().split('\n').filter(Boolean).map(Number);
+  // /proc/<pid>/stat: "pid (name) state ppid ...".
+  const parentOf = (pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+    } catch {
+      return undefined; // ended meanwhile
+    }
+  };
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name) && parentOf(name) === master).map(Number);
 }
 
 test('a server killed with kill -9 costs no POST it never received, and none is applied twice', async (t) => {
@@ -223,6 +231,7 @@ test('a server killed with kill -9 costs no POST it never received, and none is 
   // The server dies while the POSTs just sent wait in nginx, which has not yet
   // seen the server's kept-alive connections close: none of them reached it.
   const workers = nginxWorkers(deployment.dir);
+  assert.equal(workers.length, 2);
   for (const pid of workers) process.kill(pid, 'SIGSTOP');
   const pausedAt = performance.now();
   await sleep(300);

@@ -52,9 +52,6 @@ export class WorkerPool {
 
   /** Resolves with the address once every worker listens; rejects when one dies first. */
   start(): Promise<string> {
-    // The workers take connections from the shared socket themselves. Handing them out from here
-    // (Node's round robin) loses one handed to a worker as it dies: never answered, never closed.
-    if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
     return new Promise((resolve, reject) => {
       let listening = 0;
       let address = '';
