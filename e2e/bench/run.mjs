@@ -3,7 +3,8 @@
 // search, the full feed at 50,000 events, a crowd signing in from one address, the
 // feed during sign-in storms of right and of wrong passwords, PostgreSQL restarted
 // under load, the calendar subscription at 50 and 50,000 events and mail through
-// PostgreSQL outages, measured in one run and printed side by side.
+// PostgreSQL outages and writes from four processes on one SQLite file, measured in
+// one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { COMING_BACK, MAX_VISITS, VISITOR_TARGET, VISIT_MS, measureReturningVisitor } from './lib/returning-visitor.mjs';
+import { SQLITE_WRITES, measureSqliteWrites } from './lib/sqlite-writes.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -110,6 +112,9 @@ const figures = [
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedLoaded`, name: `feed p99 50 searches/none, ${dialect}`, target: { below: 2 }, format: times },
   ]),
+  { id: 'sqliteWrites5xx', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: 5xx or no answer`, target: { atMost: 0 }, format: String },
+  { id: 'sqliteWritesLocked', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: "database is locked" logged`, target: { atMost: 0 }, format: String },
+  { id: 'sqliteWritesSlowest', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: slowest answer`, target: { atMost: SQLITE_WRITES.requestTimeoutMs }, format: ms },
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
     { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
@@ -474,6 +479,27 @@ async function mailOutages(account) {
   }
 }
 
+async function sqliteWrites(account) {
+  const { workers, perSecond } = SQLITE_WRITES;
+  console.log(
+    `\n13. Writes from ${workers} processes on one SQLite file (WORKERS=${workers}, own server and Redis): ${perSecond} writes/s for ${settings.duration} s, ` +
+      'sent on time whatever the answers take, round registrations, reset requests, contact messages and web admin saves',
+  );
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part runs its own servers'));
+  try {
+    const r = await measureSqliteWrites({ account, seconds: settings.duration, startTimeoutMs: settings.startTimeoutMs });
+    const rows = Object.entries(r.byKind).map(([kind, row]) => [kind, row.sent, row.worked, row.failed5xx, row.unanswered, row.other, ms(Math.round(row.slowestMs))]);
+    console.log(indent(table(['write', 'sent', 'worked', '5xx', 'no answer', 'other', 'slowest'], rows)));
+    console.log(indent(`sent at ${rate(r.sentPerSecond)}; answers p99 ${ms(Math.round(r.p99Ms))}; "database is locked" in the server log: ${r.busy}`));
+    console.log(indent(`feed beside the writes (a new connection every 10 ms): p99 ${ms(r.feed.p99Ms.toFixed(1))} (calm ${ms(r.feed.calmP99Ms.toFixed(1))}), slowest ${ms(r.feed.slowestMs.toFixed(1))}`));
+    record('sqliteWrites5xx', r.failed5xx + r.unanswered);
+    record('sqliteWritesLocked', r.busy);
+    record('sqliteWritesSlowest', Math.round(r.slowestMs));
+  } catch (err) {
+    couldNotRun('SQLite writes', err);
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -521,6 +547,7 @@ async function main() {
     await postgresRestarts(account);
     if (!settings.serverUrl) await calendarSubscription();
     await mailOutages(account);
+    await sqliteWrites(account);
   } finally {
     await stopAllChildren();
     forget();

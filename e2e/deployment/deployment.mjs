@@ -70,6 +70,7 @@ async function startPostgres(dir) {
 
 /** nginx's whole configuration: every path in `dir`, the servers as one upstream. */
 export function nginxConfig({ dir, port, upstreams }) {
+  const servers = upstreams.map((at) => `    server 127.0.0.1:${at} max_fails=1 fail_timeout=10s;`).join('\n');
   return `daemon off;
 ${asRoot ? `user ${userInfo().username};\n` : ''}worker_processes 2;
 pid ${dir}/nginx.pid;
@@ -83,21 +84,34 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream velmora {
-${upstreams.map((at) => `    server 127.0.0.1:${at} max_fails=1 fail_timeout=10s;`).join('\n')}
+${servers}
     keepalive 64;
+  }
+  # nginx cannot tell whether a server that died had read a request sent on a
+  # kept-alive connection, so it never resends such a POST (and must not: it
+  # may have been applied). On a connection of its own, a POST to a dead server
+  # is refused before it is sent, and goes to the next server.
+  upstream velmora_writes {
+${servers}
+  }
+  map $request_method $velmora {
+    default velmora;
+    POST velmora_writes;
+    PATCH velmora_writes;
+    LOCK velmora_writes;
   }
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 60m;
     location / {
-      proxy_pass http://velmora;
+      proxy_pass http://$velmora;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
       # A server that is gone is skipped; a request it had already taken is retried
-      # elsewhere only when it is idempotent (nginx never resends a POST that reached one).
+      # elsewhere only when it is idempotent (never a POST: no non_idempotent here).
       proxy_next_upstream error timeout http_502;
       proxy_connect_timeout 2s;
     }

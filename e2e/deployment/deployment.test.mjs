@@ -3,6 +3,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -226,4 +229,75 @@ test('a server killed with kill -9 under load costs at most the requests in flig
   assert.ok(afterKill > 50, `only ${afterKill} answers after the kill`);
   const [{ signal }] = [await deployment.processes[1].child.exited];
   assert.equal(signal, 'SIGKILL');
+});
+
+/** nginx's worker processes, which hold the connections to the servers: the master's children. */
+function nginxWorkers(dir) {
+  const master = readFileSync(join(dir, 'nginx', 'nginx.pid'), 'utf8').trim();
+  // /proc/<pid>/stat: "pid (name) state ppid ...".
+  const parentOf = (pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+    } catch {
+      return undefined; // ended meanwhile
+    }
+  };
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name) && parentOf(name) === master).map(Number);
+}
+
+test('a server killed with kill -9 costs no POST it never received, and none is applied twice', async (t) => {
+  const { token } = (await json(`${deployment.url}wp-json/jwt-auth/v1/token/`, { body: { username: deployment.service.user, password: deployment.service.pass } })).body;
+  const victim = deployment.processes[2];
+  // Each message is mailed too: a steady stream, not a flood, keeps the mail catcher's work small.
+  const lanes = 8;
+  const posts = [];
+  const stopAt = Date.now() + 4000;
+  const loop = async (lane) => {
+    for (let n = 0; Date.now() < stopAt; n += 1) {
+      const marker = `kill${lane}x${n}x${Date.now().toString(36)}`;
+      const post = { marker, sentAt: performance.now(), status: 0 };
+      posts.push(post);
+      // An address of its own, so that no limit per client address answers.
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-forwarded-for': `10.${lane}.${n >> 8}.${n & 255}` };
+      const body = JSON.stringify({ nombre: 'Cliente', email: 'cliente@velmora.test', mensaje: `Hola ${marker}` });
+      post.status = await fetch(`${deployment.url}${API}contacto/`, { method: 'POST', headers, body }).then(
+        async (response) => (await response.arrayBuffer(), response.status),
+        () => -1,
+      );
+      await sleep(20);
+    }
+  };
+  const load = Promise.all(Array.from({ length: lanes }, (_, lane) => loop(lane)));
+  await sleep(1500);
+  // The server dies while the POSTs just sent wait in nginx, which has not yet
+  // seen the server's kept-alive connections close: none of them reached it.
+  const workers = nginxWorkers(deployment.dir);
+  assert.equal(workers.length, 2);
+  for (const pid of workers) process.kill(pid, 'SIGSTOP');
+  const pausedAt = performance.now();
+  await sleep(300);
+  process.kill(victim.child.pid, 'SIGKILL');
+  await victim.child.exited;
+  for (const pid of workers) process.kill(pid, 'SIGCONT');
+  await load;
+
+  const failed = posts.filter(({ status }) => status !== 200);
+  const waited = posts.filter(({ sentAt }) => sentAt > pausedAt);
+  t.diagnostic(`${posts.length} POSTs, ${failed.length} not answered 200 (${[...new Set(failed.map(({ status }) => status))].join(', ')}), ${waited.length} sent once nginx was paused`);
+  assert.ok(waited.length > 100, `only ${waited.length} POSTs once nginx was paused`);
+  // Every POST is answered; only one nginx had passed on before the kill can have been in flight on the server.
+  assert.deepEqual(posts.filter(({ status }) => status === -1), []);
+  assert.deepEqual(failed.filter(({ sentAt }) => sentAt > pausedAt).map(({ status }) => status), []);
+  assert.ok(failed.length <= lanes, `${failed.length} failed, at most ${lanes} were in flight`);
+
+  // Each answered message is stored once; one in flight on the killed server at most once.
+  const pg = createRequire(join(serverDir, 'package.json'))('pg');
+  const client = new pg.Client({ connectionString: deployment.postgres.url });
+  await client.connect();
+  const { rows } = await client.query("select mensaje, count(*)::int as n from messages where mensaje like 'Hola kill%' group by mensaje");
+  await client.end();
+  const stored = new Map(rows.map(({ mensaje, n }) => [mensaje.slice('Hola '.length), n]));
+  assert.deepEqual(posts.filter(({ status, marker }) => status === 200 && stored.get(marker) !== 1).map(({ marker }) => marker), []);
+  assert.deepEqual([...stored.values()].filter((n) => n > 1), []);
+  assert.equal([...stored.keys()].filter((marker) => !posts.some((post) => post.marker === marker)).length, 0);
 });

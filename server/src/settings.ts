@@ -6,7 +6,8 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { EMAIL_MAX, HOST_MAIL_ADDRESS_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './accounts/rules.ts';
 
-export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** `lockWaitMs`: how long a write on SQLite waits while another process writes. */
+export type DatabaseSetting = { kind: 'sqlite'; file: string; lockWaitMs: number } | { kind: 'postgres'; url: string };
 
 export interface Settings {
   port: number;
@@ -213,9 +214,9 @@ export function loadSettings(env: Env = process.env): Settings {
   });
   const publicUrl = read(env, 'PUBLIC_URL', `http://localhost:${port}/`, httpBase);
   const dataDir = read(env, 'DATA_DIR', './data', (raw) => resolve(raw));
-  const database: DatabaseSetting = env.DATABASE_URL?.trim()
+  const database = env.DATABASE_URL?.trim()
     ? read(env, 'DATABASE_URL', undefined, databaseSetting, true)
-    : { kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') };
+    : ({ kind: 'sqlite', file: join(dataDir, 'velmora.sqlite') } as const);
   const databaseWaitSeconds = read(env, 'DATABASE_WAIT_SECONDS', '60', wholeNumber(0, 3600, 'a whole number of seconds 0-3600'));
   const publicOrigin = new URL(publicUrl).origin;
   const corsOrigins = read(env, 'CORS_ORIGINS', [...CAPACITOR_ORIGINS, publicOrigin].join(','), (raw) => {
@@ -324,7 +325,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
-    database,
+    // Half the request timeout: a request that also waited for its body still answers within it.
+    database: database.kind === 'sqlite' ? { ...database, lockWaitMs: requestSeconds * 500 } : database,
     databaseWaitSeconds,
     corsOrigins,
     logLevel,

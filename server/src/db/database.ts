@@ -1,7 +1,7 @@
-import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Generated, type Selectable } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type Generated, type Selectable } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../settings.ts';
+import { LockWaitingSqliteDialect } from './sqlite-dialect.ts';
 
 export interface EventsTable {
   id: Generated<number>;
@@ -248,11 +248,7 @@ export function createDatabase(setting: DatabaseSetting, onConnectionError: (err
   if (setting.kind === 'postgres') {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(setting.url, onConnectionError, poolSize) }) });
   }
-  const file = new Sqlite(setting.file);
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new LockWaitingSqliteDialect(setting.file, setting.lockWaitMs) });
 }
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
