@@ -12,6 +12,13 @@ const alive = (pid) => {
   }
 };
 
+/** A SIGKILL takes effect when the kernel next runs the process: on a busy machine, a moment later. */
+async function gone(pid, withinMs = 2_000) {
+  const until = Date.now() + withinMs;
+  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+  return !alive(pid);
+}
+
 const IGNORE_TERM = "process.on('SIGTERM', () => {});";
 const idle = 'setInterval(() => {}, 1000);';
 
@@ -38,7 +45,7 @@ describe('stopChild', () => {
       await stopChild(child, 300);
 
       assert.equal(alive(child.pid), false);
-      assert.equal(alive(grandchild), false);
+      assert.equal(await gone(grandchild), true);
     });
   }
 
