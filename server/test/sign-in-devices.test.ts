@@ -105,7 +105,8 @@ describe.each(DIALECTS)('a crowd signing in from the venue on %s', (dialect) => 
     });
 
     async function venueWithMembers(env: Env): Promise<RunningApp> {
-      const running = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ...env, ...(await storeEnv()) } });
+      // Four hashes at a time (the crowd's logic is tested here; the cap's cost is the bench's to measure).
+      const running = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ARGON2_CONCURRENCY: '4', ...env, ...(await storeEnv()) } });
       const hash = await new Passwords(running.settings.argon2).hash('guitarra-2026');
       const accounts = accountsRepository(running.db);
       for (let i = 0; i < MEMBERS; i += 1) {

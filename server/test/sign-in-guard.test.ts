@@ -104,7 +104,9 @@ describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (d
       }).then(async (response) => ({ status: response.status, body: (await response.json()) as { token?: string } }));
 
     beforeAll(async () => {
-      server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ...(await storeEnv()) } });
+      // Four hashes at a time, as the thread pool ran them before the cap: this file runs beside
+      // others, and a crowd queued behind one hash at a time would wait out its slot on a busy machine.
+      server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ARGON2_CONCURRENCY: '4', ...(await storeEnv()) } });
       const hash = await new Passwords(server.settings.argon2).hash('guitarra-2026');
       const accounts = accountsRepository(server.db);
       for (let i = 0; i < MEMBERS; i += 1) {
