@@ -30,6 +30,7 @@ import { transportFor, type MailTransport } from './mail/transports.ts';
 import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
+import { bookingsRepository } from './bookings/bookings-repository.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
@@ -195,6 +196,7 @@ export async function buildApp({
   }
 
   const messages = messagesRepository(db);
+  const bookings = bookingsRepository(db);
   const outbox = outboxRepository(db);
   const seal = new LinkSeal(signingSecret);
   const worker = new MailWorker({
@@ -309,6 +311,8 @@ export async function buildApp({
       mailQueued,
       limit: settings.contactLimit,
       now,
+      bookings,
+      bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
