@@ -31,6 +31,7 @@ import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.t
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { bookingsRepository } from './bookings/bookings-repository.ts';
+import { BookingAnswers } from './bookings/booking-answers.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
@@ -351,6 +352,23 @@ export async function buildApp({
       retryAfterSeconds,
       outage,
       now,
+      reservations: {
+        bookings,
+        answers: new BookingAnswers({
+          db,
+          bookings,
+          accounts,
+          outbox,
+          push: pushOutbox,
+          venueInbox: settings.mail.venueInbox,
+          maxMonthsAhead: settings.bookingMaxMonthsAhead,
+          secret: signingSecret,
+          pushEnabled: pushWorker !== undefined,
+          mailQueued,
+          pushQueued: () => pushWorker?.wake(),
+          now,
+        }),
+      },
     });
   });
 

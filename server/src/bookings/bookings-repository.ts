@@ -75,17 +75,21 @@ export function bookingsRepository(db: Db) {
       return { ...row, history };
     },
 
-    /** The room's nights that hold a confirmed request, among these. */
-    async confirmedNights(nights: { room: Room; day: string }[]): Promise<Set<string>> {
-      if (nights.length === 0) return new Set();
+    /** How many confirmed requests each of these rooms and nights holds, keyed `room day`. */
+    async confirmedNightsCount(nights: { room: Room; day: string }[]): Promise<Map<string, number>> {
+      const counts = new Map<string, number>();
       const days = [...new Set(nights.map((night) => night.day))];
-      const rows = await db
-        .selectFrom('bookings')
-        .select(['id', 'room', 'day'])
-        .where('state', '=', 'confirmed')
-        .where('day', 'in', days)
-        .execute();
-      return new Set(rows.map((row) => `${row.room} ${row.day}`));
+      // In slices: a database takes only so many parameters in one query.
+      for (let start = 0; start < days.length; start += 500) {
+        const rows = await db
+          .selectFrom('bookings')
+          .select(['room', 'day'])
+          .where('state', '=', 'confirmed')
+          .where('day', 'in', days.slice(start, start + 500))
+          .execute();
+        for (const row of rows) counts.set(`${row.room} ${row.day}`, (counts.get(`${row.room} ${row.day}`) ?? 0) + 1);
+      }
+      return counts;
     },
 
     /** Other confirmed requests of that room and night. */

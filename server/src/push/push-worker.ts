@@ -48,7 +48,7 @@ export class PushWorker extends LeasedWorker<PushRow> {
       return;
     }
     try {
-      const receipt = await service.send({ title: row.title, body: row.body, link: row.link, idempotencyKey: row.idempotency_key });
+      const receipt = await service.send({ title: row.title, body: row.body, link: row.link, target: row.target, idempotencyKey: row.idempotency_key });
       if (await outbox.markSent(row.id, this.id, timestamp(this.options.now()), receipt)) {
         log.info({ ...about, serviceId: receipt.id, recipients: receipt.recipients }, 'push sent');
       } else {
