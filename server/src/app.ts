@@ -32,6 +32,7 @@ import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
 import { bookingsRepository } from './bookings/bookings-repository.ts';
 import { BookingAnswers } from './bookings/booking-answers.ts';
+import { memberBookingsRoutes } from './bookings/member-bookings-routes.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
@@ -315,6 +316,7 @@ export async function buildApp({
       bookings,
       bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
+    await limited.register(memberBookingsRoutes, { bookings, secret: signingSecret });
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, helmetOptions(settings.publicUrl));

@@ -171,3 +171,34 @@ describe.each(DIALECTS)('"Reservas" in the web admin on %s', (dialect) => {
     expect((await stranger.form('/admin/reservas/1/confirmar', { mensaje: 'Sí' })).status).toBe(401);
   });
 });
+
+describe.each(DIALECTS)('a member\'s own requests on %s', (dialect) => {
+  it('answers each member with their own requests and the venue\'s message, and nobody else', async () => {
+    const { api, ask, member, admin, database } = await setUp(dialect);
+    const route = '/wp-json/lumora/v1/reservas/';
+    const tokenOf = async (username: string, password: string) =>
+      ((await api.post(TOKEN, { username, password })).body as { token: string }).token;
+    expect((await api.post('/wp-json/lumora/v1/registro/', registration({ username: 'luis', email: 'luis@example.com' }))).body).toBe('OK');
+    // Asked with the address typed in another case: still hers.
+    const mine = await ask('merin', '2027-06-15', 'ANA.GARCIA+SOCIA@EXAMPLE.COM');
+    await ask('dalvo', '2027-07-01', 'luis@example.com');
+    await admin.get(`/admin/reservas/${mine}`);
+    expect((await admin.form(`/admin/reservas/${mine}/confirmar`, { mensaje: 'Te esperamos a las 21:00.' })).status).toBe(303);
+
+    const ana = await api.get(route, await tokenOf('ana_g', 'guitarra-2026'));
+    expect(ana.status).toBe(200);
+    expect(ana.headers.get('cache-control')).toBe('private, no-store');
+    expect(ana.body).toEqual({
+      idPush: pushIdOf(member.id, signingSecretOf(database.settings)),
+      reservas: [{ id: mine, sala: 'Sala Merin', fecha: '2027-06-15', estado: 'Confirmada', mensaje: 'Te esperamos a las 21:00.' }],
+    });
+    const luis = (await api.get(route, await tokenOf('luis', 'guitarra-2026'))).body as { idPush: string; reservas: unknown[] };
+    expect(luis.reservas).toEqual([expect.objectContaining({ sala: 'Sala Dalvo', estado: 'Pendiente', mensaje: '' })]);
+    expect(luis.idPush).not.toBe((ana.body as { idPush: string }).idPush);
+
+    expect((await api.get(route)).status).toBe(401);
+    expect((await api.get(route, 'not.a.token')).status).toBe(401);
+    expect((await api.get(route, await tokenOf(SERVICE.SERVICE_USER, SERVICE.SERVICE_PASS))).status).toBe(403);
+    expect((await api.get(route, await tokenOf('encargada', ADMIN_PASSWORD))).status).toBe(403);
+  });
+});
