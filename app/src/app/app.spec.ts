@@ -633,6 +633,7 @@ describe('Velmora', () => {
         'Tarjeta Socio',
         'Ajustes notificaciones',
         'Editar',
+        'Tus reservas',
         'Cerrar sesión',
       ]);
       expect(panel(fixture).querySelector('.account-panel__foot')?.textContent?.trim()).toBe('Versión 1.0.8');
