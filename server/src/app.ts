@@ -33,6 +33,7 @@ import { contactRoutes } from './routes/contact.ts';
 import { bookingsRepository } from './bookings/bookings-repository.ts';
 import { BookingAnswers } from './bookings/booking-answers.ts';
 import { memberBookingsRoutes } from './bookings/member-bookings-routes.ts';
+import { leavePageRoutes, leaveRoutes } from './routes/leaving.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
@@ -317,6 +318,8 @@ export async function buildApp({
       bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
     await limited.register(memberBookingsRoutes, { bookings, secret: signingSecret });
+    const leaving = { db, accounts, passwords, guard, now, secret: signingSecret, publicUrl: settings.publicUrl, retryAfterSeconds };
+    await limited.register(leaveRoutes, leaving);
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
@@ -331,6 +334,7 @@ export async function buildApp({
       await pagesScope.register(eventPageRoutes, eventPages);
       await pagesScope.register(calendarRoutes, eventPages);
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
+      await pagesScope.register(leavePageRoutes, leaving);
     });
     await limited.register(adminRoutes, {
       prefix: '/admin',

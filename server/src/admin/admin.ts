@@ -21,6 +21,7 @@ import { eventsAdmin } from './events-admin.ts';
 import { membersAdmin } from './members-admin.ts';
 import { messagesAdmin } from './messages-admin.ts';
 import { bookingsAdmin } from './bookings-admin.ts';
+import { memberRemovalAdmin } from './member-removal-admin.ts';
 import type { BookingAnswers } from '../bookings/booking-answers.ts';
 import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { pagesAdmin } from './pages-admin.ts';
@@ -258,5 +259,6 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     });
     for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin, pushAdmin]) await signedIn.register(section, sectionOptions);
     await signedIn.register(bookingsAdmin, { ...sectionOptions, ...options.reservations });
+    await signedIn.register(memberRemovalAdmin, sectionOptions);
   });
 };
