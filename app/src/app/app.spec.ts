@@ -635,6 +635,7 @@ describe('Velmora', () => {
         'Editar',
         'Tus reservas',
         'Cerrar sesión',
+        'Darme de baja',
       ]);
       expect(panel(fixture).querySelector('.account-panel__foot')?.textContent?.trim()).toBe('Versión 1.0.8');
     });
