@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { createAdmin, notice, signInAdmin } from './admin';
+import { createAdmin, expectFitsPhone, notice, signInAdmin } from './admin';
 import { addressesOf, MAIL_FROM_ADDRESS, VENUE_INBOX, waitForMail } from './mailbox';
 import { accountPanel, acknowledgeAlert, bearer, newMember, openAccountPanel, registerThroughApi, signIn, tokenOf } from './members';
 import { apiPath, expectScreen, openFromMenu, openHome, pickDay, visibleScreen } from './screens';
@@ -52,6 +52,13 @@ test.describe('Room requests answered by the venue, and leaving', () => {
     await admin.getByRole('button', { name: 'Confirmar', exact: true }).click();
     await expect(notice(admin)).toHaveText('Reserva confirmada: el correo a la persona está en la cola de envío.');
     await expect(admin.locator('dd').filter({ hasText: 'Confirmada' }).first()).toBeVisible();
+    // The month's calendar shows the night as confirmed, each week readable on the phone.
+    await admin.goto(`/admin/reservas/calendario?mes=${year}-07`);
+    await expectFitsPhone(admin);
+    const night = admin.getByRole('link', { name: new RegExp(`^Sala Merin, 19/07/${year}: [1-9]\\d* confirmadas`) });
+    await expect(night).toBeVisible();
+    await night.click();
+    await expect(admin.getByRole('link').filter({ hasText: member.email })).toContainText('Confirmada');
     await adminContext.close();
 
     const mail = await waitForMail(`to ${member.email} with the answer`, (caught) => addressesOf(caught.to).includes(member.email.toLowerCase()));

@@ -33,6 +33,7 @@ import { contactRoutes } from './routes/contact.ts';
 import { bookingsRepository } from './bookings/bookings-repository.ts';
 import { BookingAnswers } from './bookings/booking-answers.ts';
 import { memberBookingsRoutes } from './bookings/member-bookings-routes.ts';
+import { bookingsFeedRoutes } from './bookings/bookings-feed-routes.ts';
 import { leavePageRoutes, leaveRoutes } from './routes/leaving.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
@@ -318,6 +319,7 @@ export async function buildApp({
       bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
     await limited.register(memberBookingsRoutes, { bookings, secret: signingSecret });
+    await limited.register(bookingsFeedRoutes, { bookings, publicUrl: settings.publicUrl, now });
     const leaving = { db, accounts, passwords, guard, now, secret: signingSecret, publicUrl: settings.publicUrl, retryAfterSeconds };
     await limited.register(leaveRoutes, leaving);
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import ICAL from 'ical.js';
 import { pushIdOf } from '../src/accounts/push-id.ts';
 import { signingSecretOf } from '../src/settings.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText } from './admin-client.ts';
@@ -200,5 +201,61 @@ describe.each(DIALECTS)('a member\'s own requests on %s', (dialect) => {
     expect((await api.get(route, 'not.a.token')).status).toBe(401);
     expect((await api.get(route, await tokenOf(SERVICE.SERVICE_USER, SERVICE.SERVICE_PASS))).status).toBe(403);
     expect((await api.get(route, await tokenOf('encargada', ADMIN_PASSWORD))).status).toBe(403);
+  });
+});
+
+describe.each(DIALECTS)('the rooms\' calendar and its feed on %s', (dialect) => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it.each(['Europe/Madrid', 'America/New_York'])('in %s shows a month a room per row, and feeds the confirmed ones to a calendar app', async (zone) => {
+    process.env.TZ = zone;
+    const { server, ask, admin } = await setUp(dialect);
+    const confirmed = await ask('merin', '2027-06-15');
+    await ask('merin', '2027-06-15', 'otra@example.com');
+    await ask('dalvo', '2027-06-30', 'otra@example.com');
+    const rejected = await ask('quelta', '2027-06-01', 'otra@example.com');
+    await admin.get(`/admin/reservas/${confirmed}`);
+    await admin.form(`/admin/reservas/${confirmed}/confirmar`, { mensaje: 'Confirmada, <hasta> las 3.' });
+    await admin.form(`/admin/reservas/${rejected}/rechazar`, { mensaje: 'No.' });
+
+    const page = await admin.get('/admin/reservas/calendario?mes=2027-06');
+    expect(page.status).toBe(200);
+    const label = (text: string) => new RegExp(`aria-label="${text}"`);
+    expect(page.text).toMatch(label('Sala Merin, 15/06/2027: 1 confirmadas, 1 pendientes'));
+    expect(page.text).toMatch(label('Sala Dalvo, 30/06/2027: 0 confirmadas, 1 pendientes'));
+    // A rejected request leaves its night free.
+    expect(page.text).toMatch(label('Sala Quelta, 01/06/2027: 0 confirmadas, 0 pendientes'));
+    // June 2027 starts on a Tuesday: five weeks from Monday 31 May, that day left empty.
+    expect(page.text.match(/<table class="cal-week">/g)).toHaveLength(5);
+    expect(page.text.match(/<tr>\s*<th scope="row">/g)).toHaveLength(15);
+    expect(visibleText(page.text)).toContain('Reservas de junio de 2027');
+
+    const cell = visibleText((await admin.get('/admin/reservas?dia=2027-06-15&sala=merin')).text);
+    expect(cell).toContain('Sala Merin, 15/06/2027');
+    expect(cell.match(/15\/06\/2027 Sala Merin/g)).toHaveLength(2);
+    expect(cell).toContain('Confirmada');
+    expect(cell).toContain('Pendiente');
+
+    const feed = /<code>([^<]+)<\/code>/.exec(page.text)![1]!;
+    expect(feed.startsWith('https://venue.example/calendario-reservas/')).toBe(true);
+    const path = new URL(feed).pathname;
+    const answer = await fetch(`${server.base}${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    const events = new ICAL.Component(ICAL.parse(await answer.text())).getAllSubcomponents('vevent').map((vevent) => new ICAL.Event(vevent));
+    expect(events.map((event) => [event.summary, event.startDate.toString(), event.startDate.isDate, event.endDate.toString(), event.description])).toEqual([
+      ['Sala Merin · Ana García', '2027-06-15', true, '2027-06-16', 'ana.garcia+socia@example.com\n\nConfirmada, <hasta> las 3.'],
+    ]);
+
+    await admin.form('/admin/reservas/calendario/renovar', {});
+    expect((await fetch(`${server.base}${path}`)).status).toBe(404);
+    const renewed = /<code>([^<]+)<\/code>/.exec((await admin.get('/admin/reservas/calendario')).text)![1]!;
+    expect(renewed).not.toBe(feed);
+    expect((await fetch(`${server.base}${new URL(renewed).pathname}`)).status).toBe(200);
+    expect((await fetch(`${server.base}/calendario-reservas/${'a'.repeat(32)}.ics`)).status).toBe(404);
   });
 });

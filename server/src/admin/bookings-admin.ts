@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isRealDate } from '../content/feed.ts';
-import { BOOKING_STATES, ROOMS, type BookingRow, type BookingState, type Room } from '../db/database.ts';
+import { isRealDate, localDay } from '../content/feed.ts';
+import { ROOMS, timestamp, type BookingRow, type BookingState, type Room } from '../db/database.ts';
+import { FEED_PATH } from '../bookings/bookings-feed-routes.ts';
 import type { BookingAnswers } from '../bookings/booking-answers.ts';
 import { ROOM_NAMES, shownBookingDay } from '../bookings/booking-form.ts';
 import { clashWarning, prefilledAnswer, STATE_NAMES } from '../bookings/booking-texts.ts';
 import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { rowIdSchema } from '../routes/schemas.ts';
 import { shownMoment } from './members-admin.ts';
-import { csrfField, noticeProperty } from './schemas.ts';
+import { csrfField, csrfOnlyBody, noticeProperty } from './schemas.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 
@@ -34,8 +35,42 @@ const FLAG_NAMES = { past: 'Fecha pasada', far: 'Muy lejana' } as const;
 const listQuerySchema = {
   type: 'object',
   additionalProperties: false,
-  properties: { estado: { type: 'string', enum: FILTERS.map((filter) => filter.key) }, aviso: noticeProperty },
+  properties: {
+    estado: { type: 'string', enum: FILTERS.map((filter) => filter.key) },
+    // A calendar cell: the requests of one room and day, whatever their state.
+    dia: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+    sala: { type: 'string', enum: [...ROOMS] },
+    aviso: noticeProperty,
+  },
 } as const;
+
+const calendarQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { mes: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }, aviso: noticeProperty },
+} as const;
+
+const WEEKDAYS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
+const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const pad = (value: number) => String(value).padStart(2, '0');
+const monthKey = (year: number, month: number) => `${year}-${pad(month)}`;
+/** The month before or after, as YYYY-MM. */
+const monthAfter = (year: number, month: number, step: number) => {
+  const date = new Date(Date.UTC(year, month - 1 + step, 1));
+  return monthKey(date.getUTCFullYear(), date.getUTCMonth() + 1);
+};
+
+/** The month's days in weeks from Monday, days of the months around it left empty. */
+function monthWeeks(year: number, month: number): (string | null)[][] {
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const lead = (new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7;
+  const cells: (string | null)[] = [...Array<null>(lead).fill(null)];
+  for (let day = 1; day <= days; day += 1) cells.push(`${year}-${pad(month)}-${pad(day)}`);
+  while (cells.length % 7 !== 0) cells.push(null);
+  const weeks: (string | null)[][] = [];
+  for (let at = 0; at < cells.length; at += 7) weeks.push(cells.slice(at, at + 7));
+  return weeks;
+}
 
 const idParams = { type: 'object', required: ['id'], properties: { id: rowIdSchema } } as const;
 const detailQuerySchema = { type: 'object', additionalProperties: false, properties: { aviso: noticeProperty } } as const;
@@ -86,12 +121,60 @@ export const bookingsAdmin: FastifyPluginAsync<BookingsAdminOptions> = async (ap
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>
     render(request, reply, 'error', { title: 'Reserva no encontrada', section: 'reservas', text: 'Esa solicitud de reserva no existe.' }, 404);
 
-  app.get<{ Querystring: { estado?: FilterKey } }>('/reservas', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
-    const current = FILTERS.find((filter) => filter.key === (request.query.estado ?? 'pendientes'))!;
-    const rows = await bookings.list({ state: current.state });
+  app.get<{ Querystring: { mes?: string } }>('/reservas/calendario', { schema: { querystring: calendarQuerySchema } }, async (request, reply) => {
+    const today = localDay(options.now());
+    const [year, month] = (request.query.mes ?? today.slice(0, 7)).split('-').map(Number) as [number, number];
+    const weeks = monthWeeks(year, month);
+    const first = `${monthKey(year, month)}-01`;
+    const rows = await bookings.listDays(first, `${monthKey(year, month)}-31`);
+    const counts = new Map<string, { pending: number; confirmed: number }>();
+    for (const row of rows) {
+      if (row.state === 'rejected') continue;
+      const key = `${row.room} ${row.day}`;
+      const count = counts.get(key) ?? { pending: 0, confirmed: 0 };
+      count[row.state] += 1;
+      counts.set(key, count);
+    }
+    const token = await bookings.feedToken(timestamp(options.now()));
+    return render(request, reply, 'reservas-calendario', {
+      title: `Reservas de ${MONTHS[month - 1]} de ${year}`,
+      section: 'reservas',
+      previous: `/admin/reservas/calendario?mes=${monthAfter(year, month, -1)}`,
+      next: `/admin/reservas/calendario?mes=${monthAfter(year, month, 1)}`,
+      feed: `${options.publicUrl}${FEED_PATH}${token}.ics`,
+      weeks: weeks.map((week) => ({
+        days: week.map((day, index) => ({ day, number: day ? Number(day.slice(8)) : '', weekday: WEEKDAYS[index], today: day === today })),
+        rooms: ROOMS.map((room) => ({
+          name: ROOM_NAMES[room],
+          cells: week.map((day) => {
+            const count = day ? counts.get(`${room} ${day}`) : undefined;
+            return {
+              day,
+              href: day ? `/admin/reservas?dia=${day}&sala=${room}` : '',
+              pending: count?.pending ?? 0,
+              confirmed: count?.confirmed ?? 0,
+              label: day ? `${ROOM_NAMES[room]}, ${shownBookingDay(day)}: ${count?.confirmed ?? 0} confirmadas, ${count?.pending ?? 0} pendientes` : '',
+            };
+          }),
+        })),
+      })),
+    });
+  });
+
+  app.post('/reservas/calendario/renovar', { schema: { body: csrfOnlyBody } }, async (request, reply) => {
+    await bookings.renewFeedToken(request.admin!.username, timestamp(options.now()));
+    request.log.info({ by: request.admin!.id }, 'bookings feed address renewed');
+    return reply.redirect('/admin/reservas/calendario?aviso=calendario-renovado', 303);
+  });
+
+  app.get<{ Querystring: { estado?: FilterKey; dia?: string; sala?: Room } }>('/reservas', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
+    const { dia, sala } = request.query;
+    const night = dia !== undefined && sala !== undefined;
+    const current = night ? undefined : FILTERS.find((filter) => filter.key === (request.query.estado ?? 'pendientes'))!;
+    const rows = night ? await bookings.listNight(sala, dia) : await bookings.list({ state: current!.state });
     const confirmed = await bookings.confirmedNightsCount(rows);
     return render(request, reply, 'reservas-lista', {
-      title: 'Reservas',
+      title: night ? `${ROOM_NAMES[sala]}, ${shownBookingDay(dia)}` : 'Reservas',
       section: 'reservas',
       filters: FILTERS.map((filter) => ({
         name: filter.name,

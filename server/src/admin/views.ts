@@ -17,6 +17,7 @@ export const NOTICES: Record<string, string> = {
   'notificacion-en-cola': 'Notificación en cola: sale en unos segundos.',
   'notificacion-descartada': 'Notificación descartada: no se ha enviado.',
   'socio-borrado': 'Cuenta borrada: sus sesiones en la app ya no valen y sus reservas quedan sin su nombre ni su email.',
+  'calendario-renovado': 'Dirección del calendario renovada: la anterior ya no funciona.',
   'reserva-confirmada': 'Reserva confirmada: el correo a la persona está en la cola de envío.',
   'reserva-rechazada': 'Reserva rechazada: el correo a la persona está en la cola de envío.',
   'reserva-cambiada': 'Reserva cambiada: el correo a la persona está en la cola de envío.',

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { lookupKey } from '../accounts/rules.ts';
 import type {
   BookingAction,
@@ -149,6 +150,40 @@ export function bookingsRepository(db: Db) {
       if (result.numUpdatedRows === 0n) return false;
       await note(id, { action: 'moved', detail: change.detail, by: change.by }, at, trx);
       return true;
+    },
+
+    /** The requests with a day within [from, to], for the calendar. */
+    async listDays(from: string, to: string): Promise<BookingRow[]> {
+      return db.selectFrom('bookings').selectAll().where('day', '>=', from).where('day', '<=', to).orderBy('day').orderBy('id').execute();
+    },
+
+    /** Of one room and day, as a calendar cell opens them. */
+    async listNight(room: Room, day: string): Promise<BookingRow[]> {
+      return db.selectFrom('bookings').selectAll().where('room', '=', room).where('day', '=', day).orderBy('created_at').orderBy('id').execute();
+    },
+
+    /** Every confirmed request, for the staff's calendar feed. */
+    async listConfirmed(): Promise<BookingRow[]> {
+      return db.selectFrom('bookings').selectAll().where('state', '=', 'confirmed').orderBy('day').orderBy('id').limit(10_000).execute();
+    },
+
+    /** The feed's secret, made on first use. */
+    async feedToken(at: string): Promise<string> {
+      const row = await db.selectFrom('booking_feed').select('token').where('id', '=', 1).executeTakeFirst();
+      if (row) return row.token;
+      await db.insertInto('booking_feed').values({ id: 1, token: randomBytes(24).toString('base64url'), renewed_at: at }).onConflict((oc) => oc.column('id').doNothing()).execute();
+      return (await db.selectFrom('booking_feed').select('token').where('id', '=', 1).executeTakeFirstOrThrow()).token;
+    },
+
+    /** A new secret: the old address stops working at once. */
+    async renewFeedToken(byName: string, at: string): Promise<string> {
+      const token = randomBytes(24).toString('base64url');
+      await db
+        .insertInto('booking_feed')
+        .values({ id: 1, token, renewed_by_name: byName, renewed_at: at })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ token, renewed_by_name: byName, renewed_at: at }))
+        .execute();
+      return token;
     },
 
     /** A member's requests, by the account's e-mail address: the coming ones first, then the past. */

@@ -241,6 +241,15 @@ export interface BookingHistoryTable {
   at: string;
 }
 
+/** The one secret address of the confirmed bookings' calendar feed. */
+export interface BookingFeedTable {
+  id: number;
+  token: string;
+  /** Null for the address made on first use. */
+  renewed_by_name: string | null;
+  renewed_at: string;
+}
+
 export interface Database {
   events: EventsTable;
   removed_events: RemovedEventsTable;
@@ -255,6 +264,7 @@ export interface Database {
   push_outbox: PushOutboxTable;
   bookings: BookingsTable;
   booking_history: BookingHistoryTable;
+  booking_feed: BookingFeedTable;
 }
 
 export type EventRow = Selectable<EventsTable>;

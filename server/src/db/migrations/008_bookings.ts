@@ -40,12 +40,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('booking_history_booking').on('booking_history').column('booking_id').execute();
 
+  // The secret address of the confirmed bookings' calendar feed: one row, renewed by an admin.
+  await db.schema
+    .createTable('booking_feed')
+    .addColumn('id', 'integer', (col) => col.primaryKey().check(sql`id = 1`))
+    .addColumn('token', 'text', (col) => col.notNull())
+    .addColumn('renewed_by_name', 'text')
+    .addColumn('renewed_at', 'text', (col) => col.notNull())
+    .execute();
+
   // A notification for one member (the push service's external id); null goes to every phone.
   await db.schema.alterTable('push_outbox').addColumn('target', 'text').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('push_outbox').dropColumn('target').execute();
+  await db.schema.dropTable('booking_feed').execute();
   await db.schema.dropTable('booking_history').execute();
   await db.schema.dropTable('bookings').execute();
 }
