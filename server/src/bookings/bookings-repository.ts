@@ -186,14 +186,9 @@ export function bookingsRepository(db: Db) {
       return token;
     },
 
-    /** A member's requests, by the account's e-mail address: the coming ones first, then the past. */
+    /** A member's requests, by the account's e-mail address, the latest day first. */
     async listForEmail(email: string): Promise<BookingRow[]> {
       return db.selectFrom('bookings').selectAll().where('email_key', '=', lookupKey(email)).orderBy('day', 'desc').orderBy('id', 'desc').limit(200).execute();
-    },
-
-    /** A member left: the requests stay for the venue's records, without who asked. */
-    async forgetPerson(email: string, trx?: Transaction<Database>): Promise<void> {
-      await run(trx).updateTable('bookings').set({ nombre: null, email: null, email_key: null }).where('email_key', '=', lookupKey(email)).execute();
     },
   };
 }
