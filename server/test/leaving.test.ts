@@ -107,10 +107,14 @@ describe.each(DIALECTS)('a member leaving on %s', (dialect) => {
     const admin = adminSession(setup.server.base);
     expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
     expect(visibleText((await admin.get(`/admin/socios/${setup.member.id}`)).text)).toContain('Borrar cuenta');
-    const done = await admin.form(`/admin/socios/${setup.member.id}/borrar`, {});
+    // Without the box ticked nothing goes.
+    expect((await admin.form(`/admin/socios/${setup.member.id}/borrar`, {})).status).toBe(400);
+    expect(await setup.server.db.selectFrom('accounts').select('id').where('id', '=', setup.member.id).execute()).toHaveLength(1);
+    await admin.get(`/admin/socios/${setup.member.id}`);
+    const done = await admin.form(`/admin/socios/${setup.member.id}/borrar`, { confirmar: 'si' });
     expect(done.status).toBe(303);
     await expectGone(setup);
     await admin.get('/admin/socios');
-    expect((await admin.form(`/admin/socios/${setup.member.id}/borrar`, {})).status).toBe(404);
+    expect((await admin.form(`/admin/socios/${setup.member.id}/borrar`, { confirmar: 'si' })).status).toBe(404);
   });
 });
