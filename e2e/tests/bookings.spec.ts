@@ -47,6 +47,7 @@ test.describe('Room requests answered by the venue, and leaving', () => {
     await expect(card).toContainText('Sala Merin');
     await expect(card).toContainText('Pendiente');
     await card.click();
+    await expectFitsPhone(admin);
     const message = `Hola, Lucía:\n\nTu Sala Merin está confirmada. Entrada por la terraza a las 21:00 ${randomBytes(2).toString('hex')}.`;
     await admin.getByLabel('Mensaje al confirmar').fill(message);
     await admin.getByRole('button', { name: 'Confirmar', exact: true }).click();
