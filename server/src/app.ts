@@ -32,6 +32,11 @@ import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.t
 import { DEVICE_HEADER } from './plugins/device-token.ts';
 import { registerCors } from './plugins/cors.ts';
 import { contactRoutes } from './routes/contact.ts';
+import { bookingsRepository } from './bookings/bookings-repository.ts';
+import { BookingAnswers } from './bookings/booking-answers.ts';
+import { memberBookingsRoutes } from './bookings/member-bookings-routes.ts';
+import { bookingsFeedRoutes } from './bookings/bookings-feed-routes.ts';
+import { leavePageRoutes, leaveRoutes } from './routes/leaving.ts';
 import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
@@ -197,6 +202,7 @@ export async function buildApp({
   }
 
   const messages = messagesRepository(db);
+  const bookings = bookingsRepository(db);
   const outbox = outboxRepository(db);
   const seal = new LinkSeal(signingSecret);
   const worker = new MailWorker({
@@ -315,7 +321,13 @@ export async function buildApp({
       mailQueued,
       limit: settings.contactLimit,
       now,
+      bookings,
+      bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
+    await limited.register(memberBookingsRoutes, { bookings, secret: signingSecret });
+    await limited.register(bookingsFeedRoutes, { bookings, publicUrl: settings.publicUrl, now });
+    const leaving = { db, accounts, passwords, guard, devices, now, secret: signingSecret, publicUrl: settings.publicUrl, retryAfterSeconds };
+    await limited.register(leaveRoutes, leaving);
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
     await limited.register(async (pagesScope) => {
       await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
@@ -330,6 +342,7 @@ export async function buildApp({
       await pagesScope.register(eventPageRoutes, eventPages);
       await pagesScope.register(calendarRoutes, { ...eventPages, reminderMinutes: settings.calendarReminderMinutes });
       await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
+      await pagesScope.register(leavePageRoutes, leaving);
     });
     await limited.register(adminRoutes, {
       prefix: '/admin',
@@ -354,6 +367,23 @@ export async function buildApp({
       retryAfterSeconds,
       outage,
       now,
+      reservations: {
+        bookings,
+        answers: new BookingAnswers({
+          db,
+          bookings,
+          accounts,
+          outbox,
+          push: pushOutbox,
+          venueInbox: settings.mail.venueInbox,
+          maxMonthsAhead: settings.bookingMaxMonthsAhead,
+          secret: signingSecret,
+          pushEnabled: pushWorker !== undefined,
+          mailQueued,
+          pushQueued: () => pushWorker?.wake(),
+          now,
+        }),
+      },
     });
   });
 

@@ -39,6 +39,8 @@ export interface Settings {
   resetTtlMinutes: number;
   /** Contact and reservation messages per client address within the window. */
   contactLimit: { perAddress: number; windowMinutes: number };
+  /** Reservation requests for a later day than this many months ahead are flagged. */
+  bookingMaxMonthsAhead: number;
   /** Password reset requests per client address and per e-mail address within the window. */
   forgotLimit: { perAddress: number; perEmail: number; windowMinutes: number };
   /** Hours an admin stays signed in to the web admin. */
@@ -267,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     perAddress: read(env, 'CONTACT_MAX_PER_ADDRESS', '10', wholeNumber(1, 100000, 'a whole number 1-100000')),
     windowMinutes: read(env, 'CONTACT_WINDOW_MINUTES', '10', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
   };
+  const bookingMaxMonthsAhead = read(env, 'BOOKING_MAX_MONTHS_AHEAD', '12', wholeNumber(1, 120, 'a whole number of months 1-120'));
   const forgotLimit = {
     perAddress: read(env, 'FORGOT_MAX_PER_ADDRESS', '10', wholeNumber(1, 100000, 'a whole number 1-100000')),
     perEmail: read(env, 'FORGOT_MAX_PER_EMAIL', '3', wholeNumber(1, 1000, 'a whole number 1-1000')),
@@ -343,6 +346,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mail,
     resetTtlMinutes,
     contactLimit,
+    bookingMaxMonthsAhead,
     forgotLimit,
     adminSessionHours,
     uploadMaxBytes: uploadMaxMb * 1024 * 1024,

@@ -41,6 +41,8 @@ export abstract class AccountPanelHost {
   abstract readonly error_message: Signal<string>;
   abstract readonly loginBusy: Signal<boolean>;
   abstract readonly editBusy: Signal<boolean>;
+  /** The signed-in member's token, for the panel's own member requests ("Tus reservas"). */
+  abstract readonly memberToken: Signal<string>;
   /** The panel's forms exist: filled with the member already read, if any, and from now on kept by the root. */
   abstract attachForms(forms: AccountForms): void;
   abstract login(values: LoginValues): Promise<void>;

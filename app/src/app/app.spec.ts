@@ -650,7 +650,9 @@ describe('Velmora', () => {
         'Tarjeta Socio',
         'Ajustes notificaciones',
         'Editar',
+        'Tus reservas',
         'Cerrar sesión',
+        'Darme de baja',
       ]);
       expect(panel(fixture).querySelector('.account-panel__foot')?.textContent?.trim()).toBe('Versión 1.0.8');
     });

@@ -107,6 +107,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
   readonly error_message = signal('');
   readonly isLoggedIn = signal(false);
   readonly datosUsuario = signal<UserRecord | undefined>(undefined);
+  readonly memberToken = computed(() => String(this.datosUsuario()?.token ?? ''));
   /** The "Login" and "Editar" buttons while their request runs. */
   readonly loginBusy = signal(false);
   readonly editBusy = signal(false);
@@ -223,6 +224,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
     }
     void this.getCurrentUserData().then(() => this.focusPanel());
     this.loginBusy.set(false);
+    void this.pushNotifications.identify(String(tokenResponse.token ?? ''));
   }
 
   /** Sends the changed name and phone; on success only the record in memory changes. */
@@ -328,6 +330,7 @@ export class Velmora implements AccountPanelHost, SideMenusHost {
 
   private signOut(): void {
     void this.authService.logOut().catch(() => undefined);
+    void this.pushNotifications.forget();
     this.isLoggedIn.set(false);
     this.forms?.clearSignIn();
   }

@@ -43,6 +43,14 @@ export class OneSignalPushClient extends PushClient {
     );
   }
 
+  override async identify(externalId: string): Promise<void> {
+    (await this.oneSignal()).login(externalId);
+  }
+
+  override async forget(): Promise<void> {
+    (await this.oneSignal()).logout();
+  }
+
   private oneSignal(): Promise<OneSignalPlugin> {
     this.sdk ??= new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve())).then(() => {
       const sdk = window.plugins?.OneSignal;

@@ -15,6 +15,10 @@ export abstract class PushClient {
   abstract showForegroundAsSystemNotifications(): Promise<void>;
   abstract onOpened(handler: (notification: OpenedNotification) => void): Promise<void>;
   abstract finishStart(): Promise<void>;
+  /** Names the signed-in member (the service's external id), so notifications for that member alone reach this phone. */
+  abstract identify(externalId: string): Promise<void>;
+  /** The member signed out: this phone gets only the notifications to everyone. */
+  abstract forget(): Promise<void>;
 }
 
 /** Loads the push client; only Android phones load it, so it stays out of the first bundle. */

@@ -1,4 +1,9 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { ACCOUNT_MENU } from '../app/menus';
+import { venueHttpProviders } from '../testing/venue-http-testing';
+import { BOOKINGS_LINK, MemberBookingsService } from './member-bookings.service';
+import { MenuControl } from './menu-control.service';
 import { FakeAlertController, fakeAlertProvider } from '../testing/fake-alert';
 import { FakeAppLinks, fakeAppLinksProvider } from '../testing/fake-app-links';
 import { FakePlatformInfo } from '../testing/fake-platform';
@@ -154,4 +159,87 @@ describe('PushNotificationsService', () => {
       vi.restoreAllMocks();
     },
   );
+});
+
+describe('PushNotificationsService and the signed-in member', () => {
+  let platform: FakePlatformInfo;
+  let client: FakePushClient;
+  let alerts: FakeAlertController;
+  let links: FakeAppLinks;
+  let http: HttpTestingController;
+  const menus = { open: vi.fn(async () => true) };
+
+  beforeEach(() => {
+    links = new FakeAppLinks();
+    platform = new FakePlatformInfo();
+    client = new FakePushClient();
+    alerts = new FakeAlertController();
+    menus.open.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        ...venueHttpProviders,
+        { provide: PlatformInfo, useValue: platform },
+        { provide: MenuControl, useValue: menus },
+        fakePushProvider(client),
+        fakeAlertProvider(alerts),
+        fakeAppLinksProvider(links),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const onAndroid = () => {
+    platform.native = true;
+    platform.android = true;
+    return TestBed.inject(PushNotificationsService);
+  };
+
+  it('at sign-in reads the member\'s external id with their token and gives it to the client; at sign-out forgets it', async () => {
+    const push = onAndroid();
+    const identified = push.identify('member-token');
+    const request = await vi.waitFor(() => http.expectOne(TEST_SETTINGS.WORDPRESS_LUMORA_URL + 'reservas/'));
+    expect(request.request.headers.get('Authorization')).toBe('Bearer member-token');
+    request.flush(JSON.stringify({ idPush: 'socio-abc', reservas: [] }));
+    await identified;
+    expect(client.calls).toEqual([{ op: 'identify', externalId: 'socio-abc' }]);
+
+    await push.forget();
+    expect(client.calls).toEqual([{ op: 'identify', externalId: 'socio-abc' }, { op: 'forget' }]);
+  });
+
+  it('away from Android asks for nothing and tells the client nothing', async () => {
+    const push = TestBed.inject(PushNotificationsService);
+    await push.identify('member-token');
+    await push.forget();
+    http.expectNone(TEST_SETTINGS.WORDPRESS_LUMORA_URL + 'reservas/');
+    expect(client.calls).toEqual([]);
+  });
+
+  it('a refused token leaves the phone without an external id, quietly', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const push = onAndroid();
+    const identified = push.identify('old-token');
+    (await vi.waitFor(() => http.expectOne(TEST_SETTINGS.WORDPRESS_LUMORA_URL + 'reservas/'))).flush('', { status: 401, statusText: 'Unauthorized' });
+    await expect(identified).resolves.toBeUndefined();
+    expect(client.calls).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('an answer to a room request opens "Tus reservas" in the account panel after its "OK", and no screen', async () => {
+    await onAndroid().start();
+    const bookings = TestBed.inject(MemberBookingsService);
+    const before = bookings.wanted();
+
+    client.open({ title: 'Tu reserva: Confirmada', body: 'Sala Merin, 15/06/2027.', link: BOOKINGS_LINK });
+    await vi.waitFor(() => expect(alerts.shown()).toEqual([{ header: 'Tu reserva: Confirmada', subHeader: 'Sala Merin, 15/06/2027.', buttons: ['OK'] }]));
+    await settle();
+    expect(menus.open).not.toHaveBeenCalled();
+
+    alerts.alerts[0]!.close();
+    await vi.waitFor(() => expect(menus.open).toHaveBeenCalledWith(ACCOUNT_MENU));
+    expect(bookings.wanted()).toBe(before + 1);
+    expect(links.opened).toEqual([]);
+  });
 });

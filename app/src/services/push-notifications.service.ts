@@ -2,13 +2,17 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
 import { okAlertAnswered, showOkAlert } from './ok-alert';
 import { PlatformInfo } from './platform-info.service';
+import { ACCOUNT_MENU } from '../app/menus';
+import { BOOKINGS_LINK, MemberBookingsService } from './member-bookings.service';
+import { MenuControl } from './menu-control.service';
 import { OpenedNotification, PUSH_CLIENT } from './push-client';
 
 /**
  * Push notifications, on Android only: the phone signs up with the push
  * service, and each notification the user opens shows as an alert over the
  * current screen; one that carries an app link opens it after the alert's
- * "OK". Nothing about the member goes to the service.
+ * "OK". The signed-in member's external id goes to the service, so the
+ * venue's answers to their room requests reach their phones alone.
  */
 @Injectable({ providedIn: 'root' })
 export class PushNotificationsService {
@@ -33,10 +37,43 @@ export class PushNotificationsService {
     }
   }
 
+  /** At sign-in: reads the member's external id with their token and gives it to the push client. Never rejects. */
+  async identify(token: string): Promise<void> {
+    if (!this.platform.isAndroid()) {
+      return;
+    }
+    try {
+      const { idPush } = await this.injector.get(MemberBookingsService).load(token);
+      await (await this.loadClient()).identify(idPush);
+    } catch (error) {
+      console.debug('Push external id not set', error);
+    }
+  }
+
+  /** At sign-out. Never rejects. */
+  async forget(): Promise<void> {
+    if (!this.platform.isAndroid()) {
+      return;
+    }
+    try {
+      await (await this.loadClient()).forget();
+    } catch (error) {
+      console.debug('Push external id not cleared', error);
+    }
+  }
+
   private async showOpened({ title, body, link }: OpenedNotification): Promise<void> {
     try {
       if (link === undefined) {
         await showOkAlert(this.injector, title ?? '', body ?? '');
+        return;
+      }
+      if (link === BOOKINGS_LINK) {
+        // "Tus reservas" lives in the account panel, not on a screen.
+        if (await okAlertAnswered(this.injector, title ?? '', body ?? '')) {
+          this.injector.get(MemberBookingsService).show();
+          await this.injector.get(MenuControl).open(ACCOUNT_MENU);
+        }
         return;
       }
       if (await okAlertAnswered(this.injector, title ?? '', body ?? '')) {

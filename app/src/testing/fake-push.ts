@@ -2,7 +2,8 @@ import { OpenedNotification, PUSH_CLIENT, PushClient } from '../services/push-cl
 
 export type PushCall =
   | { readonly op: 'start'; readonly appId: string; readonly senderId: string }
-  | { readonly op: 'showForegroundAsSystemNotifications' | 'onOpened' | 'finishStart' };
+  | { readonly op: 'showForegroundAsSystemNotifications' | 'onOpened' | 'finishStart' | 'forget' }
+  | { readonly op: 'identify'; readonly externalId: string };
 
 /** Push client that records each call in order and lets the test open notifications. */
 export class FakePushClient extends PushClient {
@@ -26,6 +27,14 @@ export class FakePushClient extends PushClient {
 
   override async finishStart(): Promise<void> {
     this.record({ op: 'finishStart' });
+  }
+
+  override async identify(externalId: string): Promise<void> {
+    this.record({ op: 'identify', externalId });
+  }
+
+  override async forget(): Promise<void> {
+    this.record({ op: 'forget' });
   }
 
   /** The user taps a notification: every registered handler gets it. */

@@ -21,6 +21,10 @@ import { ADMIN_CONTENT_SECURITY_POLICY } from './content-policy.ts';
 import { eventsAdmin } from './events-admin.ts';
 import { membersAdmin } from './members-admin.ts';
 import { messagesAdmin } from './messages-admin.ts';
+import { bookingsAdmin } from './bookings-admin.ts';
+import { memberRemovalAdmin } from './member-removal-admin.ts';
+import type { BookingAnswers } from '../bookings/booking-answers.ts';
+import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { pagesAdmin } from './pages-admin.ts';
 import { pushAdmin } from './push-admin.ts';
 import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
@@ -41,6 +45,8 @@ export interface AdminOptions extends AdminSectionOptions, SignInCheckOptions {
   retryAfterSeconds: number;
   /** Says when an error is the database out of reach, and logs the outage once. */
   outage: DatabaseOutage;
+  /** The reservation requests and the venue's answers to them. */
+  reservations: { bookings: BookingsRepository; answers: BookingAnswers };
 }
 
 export const SESSION_COOKIE = 'velmora_admin';
@@ -253,5 +259,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
       return render(request, reply, 'error', { title: 'Sesión terminada', text: 'Tu sesión ha terminado. Vuelve a entrar.' }, 401);
     });
     for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin, pushAdmin]) await signedIn.register(section, sectionOptions);
+    await signedIn.register(bookingsAdmin, { ...sectionOptions, ...options.reservations });
+    await signedIn.register(memberRemovalAdmin, sectionOptions);
   });
 };

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'socios' | 'notificaciones';
+export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'reservas' | 'socios' | 'notificaciones';
 
 /** The one-line confirmations shown after a redirect with `?aviso=<key>`. */
 export const NOTICES: Record<string, string> = {
@@ -16,6 +16,11 @@ export const NOTICES: Record<string, string> = {
   reintentado: 'El correo vuelve a la cola de envío.',
   'notificacion-en-cola': 'Notificación en cola: sale en unos segundos.',
   'notificacion-descartada': 'Notificación descartada: no se ha enviado.',
+  'socio-borrado': 'Cuenta borrada: sus sesiones en la app ya no valen y sus reservas quedan sin su nombre ni su email.',
+  'calendario-renovado': 'Dirección del calendario renovada: la anterior ya no funciona.',
+  'reserva-confirmada': 'Reserva confirmada: el correo a la persona está en la cola de envío.',
+  'reserva-rechazada': 'Reserva rechazada: el correo a la persona está en la cola de envío.',
+  'reserva-cambiada': 'Reserva cambiada: el correo a la persona está en la cola de envío.',
 };
 
 const VIEWS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'views');

@@ -196,6 +196,58 @@ export interface PushOutboxTable {
   recipients: number | null;
   sent_at: string | null;
   created_at: string;
+  /** The push service's external id of the one member it goes to; null for every phone. */
+  target: Generated<string | null>;
+}
+
+export const ROOMS = ['dalvo', 'merin', 'quelta'] as const;
+export type Room = (typeof ROOMS)[number];
+export const BOOKING_STATES = ['pending', 'confirmed', 'rejected'] as const;
+export type BookingState = (typeof BOOKING_STATES)[number];
+/** Kept though the app does not check dates: a day already gone, or too far ahead. */
+export type BookingFlag = 'past' | 'far';
+
+/** A reservation request read from its message, and the venue's answer. */
+export interface BookingsTable {
+  id: Generated<number>;
+  message_id: number | null;
+  room: Room;
+  /** YYYY-MM-DD */
+  day: string;
+  /** Null once the member who asked has deleted the account. */
+  nombre: string | null;
+  email: string | null;
+  /** Lower-cased `email`: the member's requests are found by it. */
+  email_key: string | null;
+  state: Generated<BookingState>;
+  flag: BookingFlag | null;
+  /** The venue's message to the person, plain text. */
+  answer: string | null;
+  answered_by: number | null;
+  answered_by_name: string | null;
+  answered_at: string | null;
+  created_at: string;
+}
+
+export type BookingAction = 'received' | 'confirmed' | 'rejected' | 'moved';
+
+export interface BookingHistoryTable {
+  id: Generated<number>;
+  booking_id: number;
+  action: BookingAction;
+  detail: string;
+  /** The admin's user name as it was; null for the app. */
+  by_name: string | null;
+  at: string;
+}
+
+/** The one secret address of the confirmed bookings' calendar feed. */
+export interface BookingFeedTable {
+  id: number;
+  token: string;
+  /** Null for the address made on first use. */
+  renewed_by_name: string | null;
+  renewed_at: string;
 }
 
 export interface Database {
@@ -210,6 +262,9 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   admin_sessions: AdminSessionsTable;
   push_outbox: PushOutboxTable;
+  bookings: BookingsTable;
+  booking_history: BookingHistoryTable;
+  booking_feed: BookingFeedTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
@@ -220,6 +275,8 @@ export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type OutboxRow = Selectable<MailOutboxTable>;
 export type AdminSessionRow = Selectable<AdminSessionsTable>;
 export type PushRow = Selectable<PushOutboxTable>;
+export type BookingRow = Selectable<BookingsTable>;
+export type BookingHistoryRow = Selectable<BookingHistoryTable>;
 export type Db = Kysely<Database>;
 
 /** PostgreSQL's integer: the largest row id. */

@@ -46,6 +46,7 @@ export function pushRepository(db: Db) {
               .selectFrom('push_outbox as recent')
               .select((inner) => inner.fn.countAll<number>().as('sent'))
               .where('recent.state', 'in', COUNTED)
+              .where('recent.target', 'is', null)
               .where('recent.queued_at', '>', since),
           '<',
           maxPerHour,
@@ -81,6 +82,30 @@ export function pushRepository(db: Db) {
           idempotency_key: randomUUID(),
           created_by: draft.admin.id,
           created_by_name: draft.admin.username,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    /**
+     * A notification to one member's phones (the push service's external id), queued at once:
+     * pass the transaction of the answer it tells about. Not counted in the venue's hourly limit.
+     */
+    async queueForMember(push: Omit<PushDraft, 'admin'> & { target: string; admin: { id: number; username: string } }, now: string, trx?: Transaction<Database>): Promise<PushRow> {
+      return (trx ?? db)
+        .insertInto('push_outbox')
+        .values({
+          title: push.title,
+          body: push.body,
+          link: push.link,
+          target: push.target,
+          idempotency_key: randomUUID(),
+          created_by: push.admin.id,
+          created_by_name: push.admin.username,
+          state: 'pending',
+          queued_at: now,
+          next_attempt_at: now,
           created_at: now,
         })
         .returningAll()
@@ -141,7 +166,8 @@ export function pushRepository(db: Db) {
 
     /** Newest first, for the history. */
     async listNewestFirst(limit: number): Promise<PushRow[]> {
-      return db.selectFrom('push_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+      // Those to one member belong to their reservation's history.
+      return db.selectFrom('push_outbox').selectAll().where('target', 'is', null).orderBy('id', 'desc').limit(limit).execute();
     },
   };
 }

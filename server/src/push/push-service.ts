@@ -4,6 +4,8 @@ export interface OutgoingPush {
   body: string;
   /** The app link it opens after its alert; absent: the alert only. */
   link: string | null;
+  /** The one member's external id it goes to; null or absent: every phone. */
+  target?: string | null;
   /** The same on every attempt of one notification, so the service creates it once. */
   idempotencyKey: string;
 }
@@ -74,7 +76,7 @@ export function oneSignalService(options: OneSignalOptions): PushService {
       const body = {
         app_id: options.appId,
         target_channel: 'push',
-        included_segments: ['All'],
+        ...(push.target ? { include_aliases: { external_id: [push.target] } } : { included_segments: ['All'] }),
         headings: { es: push.title, en: push.title },
         contents: { es: push.body, en: push.body },
         ...(push.link === null ? {} : { data: { link: push.link } }),

@@ -49,7 +49,7 @@ export class PushWorker extends LeasedWorker<PushRow> {
     }
     let receipt: PushReceipt;
     try {
-      receipt = await service.send({ title: row.title, body: row.body, link: row.link, idempotencyKey: row.idempotency_key });
+      receipt = await service.send({ title: row.title, body: row.body, link: row.link, target: row.target, idempotencyKey: row.idempotency_key });
     } catch (err) {
       const error = describeFailure(err);
       const refused = err instanceof PushError && err.kind === 'refused';

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { EMAIL_MAX, MAIL_ADDRESS_PATTERN } from '../accounts/rules.ts';
+import { bookingFlag, readBooking } from '../bookings/booking-form.ts';
+import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { timestamp, type Db } from '../db/database.ts';
 import { messageKind, venueMail } from '../mail/compose.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
@@ -16,6 +18,9 @@ export interface ContactOptions {
   mailQueued: () => void;
   limit: { perAddress: number; windowMinutes: number };
   now: () => Date;
+  /** Reservation requests in the app's form are kept as bookings beside their message. */
+  bookings: BookingsRepository;
+  bookingMaxMonthsAhead: number;
 }
 
 interface ContactBody {
@@ -53,7 +58,7 @@ const PATTERN_MESSAGES = {
  * service account's token: stored and queued for the venue's inbox together.
  */
 export const contactRoutes: FastifyPluginAsync<ContactOptions> = async (app, options) => {
-  const { db, messages, outbox, venueInbox, mailQueued, limit, now } = options;
+  const { db, messages, outbox, venueInbox, mailQueued, limit, now, bookings, bookingMaxMonthsAhead } = options;
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: ContactBody }>(
@@ -69,9 +74,15 @@ export const contactRoutes: FastifyPluginAsync<ContactOptions> = async (app, opt
     async (request, reply) => {
       const { nombre, email, mensaje } = request.body;
       const kind = messageKind(mensaje);
-      const at = timestamp(now());
+      const moment = now();
+      const at = timestamp(moment);
+      const asked = kind === 'reserva' ? readBooking(mensaje) : undefined;
       const mail = await db.transaction().execute(async (trx) => {
         const message = await messages.create({ kind, nombre, email, mensaje, senderAddress: request.ip }, at, trx);
+        if (asked) {
+          const flag = bookingFlag(asked.day, moment, bookingMaxMonthsAhead);
+          await bookings.create({ messageId: message.id, ...asked, nombre, email, flag }, at, trx);
+        }
         return outbox.enqueue({ ...venueMail({ kind, nombre, email, mensaje }, venueInbox), messageId: message.id }, at, trx);
       });
       mailQueued();

@@ -3,6 +3,8 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AccountPanelHost, EditForm } from '../account-forms';
 import { PanelForms } from './panel-forms';
+import { DarmeDeBajaComponent } from './darme-de-baja/darme-de-baja.component';
+import { TusReservasComponent } from './tus-reservas/tus-reservas.component';
 
 /** The profile face's fields, top to bottom; only the names and the phone can be changed. */
 const PROFILE_FIELDS: readonly {
@@ -27,7 +29,7 @@ const PROFILE_FIELDS: readonly {
  */
 @Component({
   selector: 'app-account-panel',
-  imports: [ReactiveFormsModule, IonSpinner],
+  imports: [ReactiveFormsModule, IonSpinner, TusReservasComponent, DarmeDeBajaComponent],
   templateUrl: './account-panel.component.html',
   styleUrl: './account-panel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
