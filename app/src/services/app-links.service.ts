@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { LINK_NAMES, ScreenName, screenForPath } from '../app/screens';
+import { LINK_NAMES, ScreenName, screenForPath } from '../app/screen-names';
 import { SETTINGS } from '../config/config';
 import { EventRecord } from './event-record';
 import { LaunchEvent } from './launch-event.service';
