@@ -8,6 +8,7 @@ import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
 import { codingChooser } from './accept-encoding.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
@@ -21,7 +22,6 @@ export interface FeedsOptions {
   sliceSize?: number;
 }
 
-const PREFIX = '/wp-json/lumora/v1';
 /** The public pages; `ofertas` is for members and is not served here. */
 const PUBLIC_PAGES: readonly PageSlug[] = ['eventosapp', 'Fiestas', 'Menu'];
 
@@ -100,7 +100,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
   }
 
   app.get<{ Querystring: { nrPosts?: string } }>(
-    `${PREFIX}/events`,
+    `${API_PREFIX}/events`,
     {
       schema: {
         querystring: eventsQuerySchema,
@@ -115,7 +115,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     },
   );
 
-  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (request, reply) =>
+  app.get(`${API_PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (request, reply) =>
     answer(request, reply, 'contactoNumeros', async () => {
       const notices = await pages.getNotices();
       return encode(serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) }));
@@ -123,7 +123,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
   );
 
   for (const slug of PUBLIC_PAGES) {
-    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (request, reply) =>
+    app.get(`${API_PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (request, reply) =>
       answer(request, reply, `page:${slug}`, async () =>
         encode(serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl))),
       ),
