@@ -1,4 +1,4 @@
-// npm run bench: the events feed under load, the app's start-up JavaScript,
+// npm run bench: the events feed under load (and on one pinned core), the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
 // search, the full feed at 50,000 events and the feed during a sign-in storm,
 // measured in one run and printed side by side.
@@ -13,7 +13,7 @@ import { measureBundle } from './lib/initial-js.mjs';
 import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
-import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { DOOR_RATE, DOOR_TERM, memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
@@ -69,6 +69,7 @@ const cores = availableParallelism();
 // Every figure of the summary, in order; each part fills in what it measured.
 const figures = [
   ...FEED_ROUTES.map((path) => ({ id: path, name: feedName(path), target: { atLeast: 0.8 }, format: times })),
+  { id: 'feedOneCore', name: `${feedName(FEED_ROUTES[1])}, both on one core`, target: { atLeast: 0.8 }, format: times },
   { id: 'initialRaw', name: 'initial JS raw', target: { atMost: 400_000 }, format: kB },
   { id: 'initialGzip', name: 'initial JS gzip', target: { atMost: 110_000 }, format: kB },
   { id: 'lazyRaw', name: 'lazy chunks raw', format: kB },
@@ -87,6 +88,7 @@ const figures = [
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedLoaded`, name: `feed p99 50 searches/none, ${dialect}`, target: { below: 2 }, format: times },
+    { id: `${dialect}DoorFeed`, name: `feed p99 at ${DOOR_RATE}/s, 50 door searches/none, ${dialect}`, target: { below: 2 }, format: times },
   ]),
   ...['sqlite', 'postgres'].flatMap((dialect) => [
     { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
@@ -147,6 +149,32 @@ async function feedUnderLoad(server) {
     couldNotRun('feed', err);
   } finally {
     await bare?.stop();
+  }
+}
+
+async function feedOnOneCore(account) {
+  const path = FEED_ROUTES[1];
+  const cpu = cores - 1;
+  console.log(`\n1b. ${path} with the venue server (default log level) and then the bare server each on core ${cpu} alone (taskset), the load as in part 1`);
+  if (settings.serverUrl) return couldNotRun('feed on one core', new Error('BENCH_SERVER_URL is set, so the bench starts no server of its own'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-core-'));
+  let server;
+  let bare;
+  try {
+    server = await startVenueServer({ port: await freePort(), dataDir, account, timeoutMs: settings.startTimeoutMs, cpu });
+    bare = await startBareServer(await captureAnswers(server.url, [path]), { cpu });
+    const real = await measure(new URL(path, server.url).href, settings);
+    const yardstick = await measure(new URL(path, bare.url).href, settings);
+    const rows = [['venue server', real], ['bare node:http', yardstick]].map(([name, r]) => [name, rate(r.requestsPerSecond), ms(r.p50), ms(r.p99), r.ok, r.failed]);
+    rows.push(['server/bare', times(throughputRatio(real, yardstick)), '', '', '', '']);
+    console.log(indent(table(['answered by', 'requests', 'p50', 'p99', '2xx', 'failed'], rows)));
+    record('feedOneCore', throughputRatio(real, yardstick));
+  } catch (err) {
+    couldNotRun('feed on one core', err);
+  } finally {
+    if (server) await stopChild(server.child);
+    await bare?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -261,9 +289,10 @@ async function signInStorm(server) {
 }
 
 async function memberSearch(account) {
-  console.log(`\n6. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
+  console.log(`\n6. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run, then the door's mix (own servers, SQLite and PostgreSQL)`);
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
   const rows = [];
+  const doorRows = [];
   for (const dialect of ['sqlite', 'postgres']) {
     try {
       const start = venueStarter(account, settings.startTimeoutMs);
@@ -273,6 +302,8 @@ async function memberSearch(account) {
       record(`${dialect}SearchP99`, found.p99);
       record(`${dialect}FeedMax`, found.feedMax);
       record(`${dialect}FeedLoaded`, found.feedP99 / found.feedAloneP99);
+      record(`${dialect}DoorFeed`, found.doorFeedP99 / found.doorCalmP99);
+      doorRows.push([dialect, ms(found.doorCalmP99), ms(found.doorFeedP99), ms(found.doorFeedMax), `${found.doorFeedRequests}`, `${found.doorFeedFailed}`, `${found.doorSearches}`, ms(found.doorSearchP99)]);
     } catch (err) {
       couldNotRun(`member search on ${dialect}`, err);
     }
@@ -280,6 +311,11 @@ async function memberSearch(account) {
   if (rows.length) {
     const header = ['database', 'search p50', 'search p99', 'feed p99 alone', 'feed p99 loaded', 'feed slowest', 'searches', 'search p99 loaded'];
     console.log(indent(table(header, rows)));
+  }
+  if (doorRows.length) {
+    console.log(indent(`The door's mix: 50 clients searching "${DOOR_TERM}" without pause, the feed asked ${DOOR_RATE} times a second from a thread of its own:`));
+    const header = ['database', 'feed p99 calm', 'feed p99 searching', 'feed slowest', 'feed requests', 'failed', 'searches', 'search p99'];
+    console.log(indent(table(header, doorRows)));
   }
 }
 
@@ -343,6 +379,7 @@ async function main() {
     await prepareApp(serverUrl, account);
     const server = await venueServer(port, dataDir, account);
     await feedUnderLoad(server);
+    await feedOnOneCore(account);
     initialJavaScript();
     await lighthouseHome(server);
     await slowLinkHome(server);

@@ -208,15 +208,17 @@ export async function feedWhileSearching(baseUrl, send, { searchers = 50, ms = 1
 
 /** What the door types at once: a surname 8% of the crowd carry (8,000 of 100,000 members). */
 export const DOOR_TERM = 'garcía';
+/** Feed requests a second while the door searches. */
+export const DOOR_RATE = 500;
 
 /** The feed at a fixed rate, from a worker thread of its own (away from the search clients' loop). */
-export async function feedAtRate(baseUrl, { rate = 500, ms = 10_000 } = {}) {
+export async function feedAtRate(baseUrl, { rate = DOOR_RATE, ms = 10_000 } = {}) {
   const { latencies, failed } = await fixedRate(new URL(FEED, baseUrl).href, { rate, ms });
   return { p99: round(percentile(latencies, 99)), max: round(Math.max(...latencies)), requests: latencies.length, failed };
 }
 
 /** The door's mix: the feed at `rate` calm, then while `searchers` clients search `term` without pause. */
-export async function feedDuringDoorSearches(baseUrl, send, { searchers = 50, term = DOOR_TERM, rate = 500, ms = 10_000 } = {}) {
+export async function feedDuringDoorSearches(baseUrl, send, { searchers = 50, term = DOOR_TERM, rate = DOOR_RATE, ms = 10_000 } = {}) {
   const calm = await feedAtRate(baseUrl, { rate, ms });
   let stop = false;
   const searchTimes = [];
