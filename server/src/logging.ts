@@ -14,11 +14,15 @@ export const REDACTED_LOG_PATHS = [
   'err.rawPacket',
 ];
 
+const EMAIL_PARAM = /[?&]email=/i;
+
 /**
  * A reset link's token is a password for an hour: the path is logged without it.
  * A member's e-mail address in a query is personal data: logged without it too.
  */
 export function redactUrl(url: string): string {
+  // Most paths hold neither: no new string for them.
+  if (!url.includes('/restablecer/') && !EMAIL_PARAM.test(url)) return url;
   return url.replace(/\/restablecer\/.*$/s, '/restablecer/…').replace(/([?&]email=)[^&#]*/gi, '$1…');
 }
 
@@ -191,9 +195,10 @@ export class RequestLines extends LogController {
     const log = request.server.log;
     if (!enabled(log, 'info')) return;
     this.line ??= lineWriter(log);
-    // Its fields are known and the path is already redacted: written as pino writes it, without a pass over each field.
+    // Its fields are known and the path is already redacted: written as pino writes it, without a
+    // pass over each field. The HTTP parser lets only known methods through: no quoting needed.
     this.line(
-      `,"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+      `,"reqId":${JSON.stringify(request.id)},"method":"${request.method}","url":${JSON.stringify(redactUrl(request.url))}` +
         `,"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}`,
     );
   }

@@ -7,7 +7,7 @@ import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
-import { codingChooser } from './accept-encoding.ts';
+import { codingChooser, type Coding } from './accept-encoding.ts';
 import { API_PREFIX } from './api-prefix.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
@@ -41,14 +41,27 @@ function varyWithEncoding(reply: FastifyReply): string {
   return vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers of a JSON answer in each coding, after the CORS hook's `Vary: Origin`: built once. */
+const ANSWER_HEADERS: Record<Coding, Record<string, string>> = {
+  identity: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE },
+  gzip: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE, 'content-encoding': 'gzip' },
+  br: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE, 'content-encoding': 'br' },
+};
+
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
   const { events, pages, cache, publicUrl, now, sliceSize = 50 } = options;
   const codingFor = codingChooser();
 
   function sendJson(request: FastifyRequest, reply: FastifyReply, value: Encoded): FastifyReply {
     const coding = value.br ? codingFor(request.headers['accept-encoding']) : 'identity';
-    reply.headers(API_HEADERS).header('vary', varyWithEncoding(reply)).type('application/json; charset=utf-8');
-    if (coding !== 'identity') reply.header('content-encoding', coding);
+    if (reply.getHeader('vary') === 'Origin') {
+      reply.headers(ANSWER_HEADERS[coding]);
+    } else {
+      reply.headers(API_HEADERS).header('vary', varyWithEncoding(reply)).type(JSON_TYPE);
+      if (coding !== 'identity') reply.header('content-encoding', coding);
+    }
     return reply.send(value[coding] ?? value.identity);
   }
 
