@@ -1,4 +1,4 @@
-// npm run bench: the events feed under load, the app's start-up JavaScript,
+// npm run bench: the events feed under load (and on one pinned core), the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
 // search, the full feed at 50,000 events, a crowd signing in from one address, the
 // feed during sign-in storms of right and of wrong passwords, PostgreSQL restarted
@@ -19,7 +19,7 @@ import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { measurePostgresRestarts, RESTART_TARGETS } from './lib/pg-restarts.mjs';
 import { CROWD, CROWD_TARGETS, MECHANISMS, measureCrowd, registerMembers, memberName, MEMBER_PASSWORD } from './lib/signin-crowd.mjs';
-import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { DOOR_RATE, DOOR_TERM, memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { COMING_BACK, MAX_VISITS, VISITOR_TARGET, VISIT_MS, measureReturningVisitor } from './lib/returning-visitor.mjs';
@@ -82,6 +82,7 @@ const CROWD_LABELS = { venueNetworks: 'venue network', deviceTokens: 'device tok
 // Every figure of the summary, in order; each part fills in what it measured.
 const figures = [
   ...FEED_ROUTES.map((path) => ({ id: path, name: feedName(path), target: { atLeast: 0.8 }, format: times })),
+  { id: 'feedOneCore', name: `${feedName(FEED_ROUTES[1])}, both on one core`, target: { atLeast: 0.8 }, format: times },
   { id: 'initialRaw', name: 'initial JS raw', target: { atMost: 400_000 }, format: kB },
   { id: 'initialGzip', name: 'initial JS gzip', target: { atMost: 110_000 }, format: kB },
   { id: 'lazyRaw', name: 'lazy chunks raw', format: kB },
@@ -111,6 +112,7 @@ const figures = [
     { id: `${dialect}SearchP99`, name: `member search p99, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedMax`, name: `feed slowest, 50 searches running, ${dialect}`, target: { atMost: 50 }, format: ms },
     { id: `${dialect}FeedLoaded`, name: `feed p99 50 searches/none, ${dialect}`, target: { below: 2 }, format: times },
+    { id: `${dialect}DoorFeed`, name: `feed p99 at ${DOOR_RATE}/s, 50 door searches/none, ${dialect}`, target: { below: 2 }, format: times },
   ]),
   { id: 'sqliteWrites5xx', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: 5xx or no answer`, target: { atMost: 0 }, format: String },
   { id: 'sqliteWritesLocked', name: `SQLite WORKERS=${SQLITE_WRITES.workers}, ${SQLITE_WRITES.perSecond} writes/s: "database is locked" logged`, target: { atMost: 0 }, format: String },
@@ -188,6 +190,32 @@ async function feedUnderLoad(server) {
     couldNotRun('feed', err);
   } finally {
     await bare?.stop();
+  }
+}
+
+async function feedOnOneCore(account) {
+  const path = FEED_ROUTES[1];
+  const cpu = cores - 1;
+  console.log(`\n1b. ${path} with the venue server (default log level) and then the bare server each on core ${cpu} alone (taskset), the load as in part 1`);
+  if (settings.serverUrl) return couldNotRun('feed on one core', new Error('BENCH_SERVER_URL is set, so the bench starts no server of its own'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-core-'));
+  let server;
+  let bare;
+  try {
+    server = await startVenueServer({ port: await freePort(), dataDir, account, timeoutMs: settings.startTimeoutMs, cpu });
+    bare = await startBareServer(await captureAnswers(server.url, [path]), { cpu });
+    const real = await measure(new URL(path, server.url).href, settings);
+    const yardstick = await measure(new URL(path, bare.url).href, settings);
+    const rows = [['venue server', real], ['bare node:http', yardstick]].map(([name, r]) => [name, rate(r.requestsPerSecond), ms(r.p50), ms(r.p99), r.ok, r.failed]);
+    rows.push(['server/bare', times(throughputRatio(real, yardstick)), '', '', '', '']);
+    console.log(indent(table(['answered by', 'requests', 'p50', 'p99', '2xx', 'failed'], rows)));
+    record('feedOneCore', throughputRatio(real, yardstick));
+  } catch (err) {
+    couldNotRun('feed on one core', err);
+  } finally {
+    if (server) await stopChild(server.child);
+    await bare?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -350,9 +378,10 @@ async function signInCrowd(account) {
 }
 
 async function memberSearch(account) {
-  console.log(`\n6. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run (own servers, SQLite and PostgreSQL)`);
+  console.log(`\n6. Member search with ${settings.members} members: one search at a time, then the feed while 50 searches run, then the door's mix (own servers, SQLite and PostgreSQL)`);
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
   const rows = [];
+  const doorRows = [];
   for (const dialect of ['sqlite', 'postgres']) {
     try {
       const start = venueStarter(account, settings.startTimeoutMs);
@@ -362,6 +391,8 @@ async function memberSearch(account) {
       record(`${dialect}SearchP99`, found.p99);
       record(`${dialect}FeedMax`, found.feedMax);
       record(`${dialect}FeedLoaded`, found.feedP99 / found.feedAloneP99);
+      record(`${dialect}DoorFeed`, found.doorFeedP99 / found.doorCalmP99);
+      doorRows.push([dialect, ms(found.doorCalmP99), ms(found.doorFeedP99), ms(found.doorFeedMax), `${found.doorFeedRequests}`, `${found.doorFeedFailed}`, `${found.doorSearches}`, ms(found.doorSearchP99)]);
     } catch (err) {
       couldNotRun(`member search on ${dialect}`, err);
     }
@@ -369,6 +400,11 @@ async function memberSearch(account) {
   if (rows.length) {
     const header = ['database', 'search p50', 'search p99', 'feed p99 alone', 'feed p99 loaded', 'feed slowest', 'searches', 'search p99 loaded'];
     console.log(indent(table(header, rows)));
+  }
+  if (doorRows.length) {
+    console.log(indent(`The door's mix: 50 clients searching "${DOOR_TERM}" without pause, the feed asked ${DOOR_RATE} times a second from a thread of its own:`));
+    const header = ['database', 'feed p99 calm', 'feed p99 searching', 'feed slowest', 'feed requests', 'failed', 'searches', 'search p99'];
+    console.log(indent(table(header, doorRows)));
   }
 }
 
@@ -532,6 +568,7 @@ async function main() {
     await prepareApp(serverUrl, account);
     const server = await venueServer(port, dataDir, account);
     await feedUnderLoad(server);
+    await feedOnOneCore(account);
     initialJavaScript();
     await lighthouseHome(server);
     await slowLinkHome(server);

@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { write, writeSync } from 'node:fs';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Settings } from './settings.ts';
@@ -15,11 +16,15 @@ export const REDACTED_LOG_PATHS = [
   'err.rawPacket',
 ];
 
+const EMAIL_PARAM = /[?&]email=/i;
+
 /**
  * A reset link's token is a password for an hour: the path is logged without it.
  * A member's e-mail address in a query is personal data: logged without it too.
  */
 export function redactUrl(url: string): string {
+  // Most paths hold neither: no new string for them.
+  if (!url.includes('/restablecer/') && !EMAIL_PARAM.test(url)) return url;
   return url.replace(/\/restablecer\/.*$/s, '/restablecer/…').replace(/([?&]email=)[^&#]*/gi, '$1…');
 }
 
@@ -63,7 +68,7 @@ const requestLine = (line: Record<string, unknown>, messageKey: string): string 
  * last lines are kept. `pid`: shown when several processes write together.
  */
 export function logDestination({ pretty: readable = false, pid = false } = {}): pino.DestinationStream & { flushSync(): void } {
-  if (!readable) return pino.destination({ dest: 1, sync: false });
+  if (!readable) return new LineBuffer(1);
   const stream = pretty({
     destination: 1,
     sync: true,
@@ -75,6 +80,94 @@ export function logDestination({ pretty: readable = false, pid = false } = {}): 
   return Object.assign(stream, { flushSync: () => {} });
 }
 
+type PinoLogger = pino.Logger & Record<symbol, unknown>;
+
+/**
+ * Writes an info line "answered" with the given JSON fields straight to the logger's
+ * stream, framed as the logger frames its own lines (level, time, bindings, message).
+ * A logger that is not pino's gets the line through its info().
+ */
+function lineWriter(log: FastifyBaseLogger): (fields: string) => void {
+  const logger = log as PinoLogger;
+  const stream = logger[pino.symbols.streamSym] as pino.DestinationStream | undefined;
+  const time = logger[pino.symbols.timeSym] as (() => string) | undefined;
+  const bindings = logger[pino.symbols.chindingsSym];
+  const messageKey = logger[pino.symbols.messageKeySym];
+  const info = logger.levels?.values?.['info'];
+  if (!stream || !time || typeof bindings !== 'string' || typeof messageKey !== 'string' || typeof info !== 'number') {
+    return (fields) => log.info(JSON.parse(`{${fields.slice(1)}}`), 'answered');
+  }
+  const head = `{"level":${info}`;
+  const tail = `,${JSON.stringify(messageKey)}:"answered"}\n`;
+  return (fields) => stream.write(head + time() + bindings + fields + tail);
+}
+
+/**
+ * Lines gathered for a few milliseconds and written together, one write at a
+ * time, so that a line costs the request that logs it one push. (pino's own
+ * destination measures its whole pending buffer again on every line, and writes
+ * as often as the previous write returns.)
+ */
+const GATHER_MS = 5;
+
+export class LineBuffer implements pino.DestinationStream {
+  private pending: string[] = [];
+  private writing = false;
+
+  constructor(private readonly fd: number) {}
+
+  write(line: string): void {
+    this.pending.push(line);
+    if (!this.writing) {
+      this.writing = true;
+      setTimeout(() => this.writeNext(), GATHER_MS);
+    }
+  }
+
+  /** Writes what is still pending, before the process exits. */
+  flushSync(): void {
+    let rest = this.take();
+    while (rest.length > 0) {
+      try {
+        rest = rest.subarray(writeSync(this.fd, rest));
+      } catch (err) {
+        // A full pipe: try again (its reader is still reading).
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      }
+    }
+  }
+
+  private take(): Buffer {
+    const text = this.pending.join('');
+    this.pending = [];
+    return Buffer.from(text);
+  }
+
+  private writeNext(rest: Buffer = this.take()): void {
+    if (rest.length === 0) {
+      this.writing = false;
+      if (this.pending.length > 0) {
+        this.writing = true;
+        setTimeout(() => this.writeNext(), GATHER_MS);
+      }
+      return;
+    }
+    write(this.fd, rest, (err, written) => {
+      if (err) {
+        if (err.code === 'EAGAIN') {
+          setTimeout(() => this.writeNext(rest), 10);
+          return;
+        }
+        // Standard output gone: the lines have nowhere to go.
+        this.pending = [];
+        this.writing = false;
+        return;
+      }
+      this.writeNext(rest.subarray(written));
+    });
+  }
+}
+
 /** Whether a process logs its start, and with which lines for its first address. */
 export type Announce = boolean | ((address: string) => string[]);
 
@@ -83,7 +176,7 @@ export type Announce = boolean | ((address: string) => string[]);
  * by one logger made once, not by a child per request.
  */
 export class RequestLines extends LogController {
-  private lines: FastifyBaseLogger | undefined;
+  private line: ((fields: string) => void) | undefined;
 
   private announced = false;
 
@@ -103,17 +196,12 @@ export class RequestLines extends LogController {
     if (error) return super.requestCompleted(error, request, reply);
     const log = request.server.log;
     if (!enabled(log, 'info')) return;
-    // Its fields are known and the path is already redacted: no redaction pass over each line.
-    this.lines ??= log.child({}, { redact: [] });
-    this.lines.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'answered',
+    this.line ??= lineWriter(log);
+    // Its fields are known and the path is already redacted: written as pino writes it, without a
+    // pass over each field. The HTTP parser lets only known methods through: no quoting needed.
+    this.line(
+      `,"reqId":${JSON.stringify(request.id)},"method":"${request.method}","url":${JSON.stringify(redactUrl(request.url))}` +
+        `,"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}`,
     );
   }
 

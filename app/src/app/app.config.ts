@@ -8,7 +8,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { PlatformInfo } from '../services/platform-info.service';
+import { PUSH_CLIENT } from '../services/push-client';
 import { provideIonic } from './ionic.providers';
+import { provideScreens } from './screens';
 
 /**
  * The installed app's link handling and back button, loaded only there.
@@ -34,6 +36,9 @@ export const appConfig: ApplicationConfig = {
       // HardwareBackService owns the back button.
       hardwareBackButton: false,
     }),
+    provideScreens(),
+    // The push adapter, loaded only on the phones that use it.
+    { provide: PUSH_CLIENT, useValue: () => import('../services/onesignal-push-client').then((m) => new m.OneSignalPushClient()) },
     provideAppInitializer(() => (inject(PlatformInfo).isNativeApp() ? startNativeApp(inject(Injector)) : undefined)),
   ],
 };

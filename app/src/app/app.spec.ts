@@ -25,7 +25,7 @@ import { venueHttpTestingProviders } from '../testing/venue-http-testing';
 import { AccountPanelComponent } from './account-panel/account-panel.component';
 import { PanelForms } from './account-panel/panel-forms';
 import { Velmora } from './app';
-import { screenForPath } from './screens';
+import { screenForPath } from './screen-names';
 
 const TOKEN_URL = 'https://venue.test/wp-json/jwt-auth/v1/token/';
 const LUMORA = 'https://venue.test/wp-json/lumora/v1/';

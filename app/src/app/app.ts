@@ -36,7 +36,7 @@ import { UpdateBannerComponent } from '../components/update-banner/update-banner
 import { UserRecord } from '../services/user-record';
 import { AccountForms, AccountPanelHost, EditValues, LoginValues, PanelLink } from './account-forms';
 import { ACCOUNT_MENU, MenuEntry, NAV_MENU, SideMenusHost } from './menus';
-import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screens';
+import { MenuKey, ScreenName, screenForMenuKey, screenForPath } from './screen-names';
 
 const LEFT_MENU_ICONS = 'assets/custom-icons/left-menu/';
 

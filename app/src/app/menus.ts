@@ -1,5 +1,5 @@
 import type { Signal } from '@angular/core';
-import type { MenuKey } from './screens';
+import type { MenuKey } from './screen-names';
 
 /** Ids of the two side menus, as set in their template. */
 export const NAV_MENU = 'navegacion';

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LINK_NAMES, ScreenName, screenForPath } from '../app/screens';
+import { LINK_NAMES, ScreenName, screenForPath } from '../app/screen-names';
 import { FakeNativeApp, fakeNativeAppProviders } from '../testing/fake-native-app';
 import { FakeOneShotTimer, FakePlatformInfo } from '../testing/fake-platform';
 import { FakeScreenStack, fakeScreenStackProvider } from '../testing/fake-screen-stack';

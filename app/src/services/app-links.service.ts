@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { LINK_NAMES, ScreenName, screenForPath } from '../app/screens';
+import { LINK_NAMES, ScreenName, screenForPath } from '../app/screen-names';
 import { SETTINGS } from '../config/config';
+import { eventPathParts } from './event-path';
 import { EventRecord } from './event-record';
 import { LaunchEvent } from './launch-event.service';
 import { NativeApp } from './native-app.service';
@@ -56,8 +57,9 @@ export function eventSlugOfLink(url: string, serverUrl: string): string | undefi
   } else {
     return undefined;
   }
-  const slug = /^\/*evento\/([^/]+)\/?$/.exec(path)?.[1];
-  return slug !== undefined && SLUG.test(slug) ? slug : undefined;
+  // Only `evento/<slug>` itself, after nothing but slashes.
+  const parts = eventPathParts('/' + path);
+  return parts && /^\/*$/.test(parts.before) && SLUG.test(parts.slug) ? parts.slug : undefined;
 }
 
 /** How long the start waits for the phone to tell the launch link. */

@@ -21,8 +21,8 @@ export abstract class PushClient {
   abstract forget(): Promise<void>;
 }
 
-/** Loads the push client; only Android phones load it, so it stays out of the first bundle. */
-export const PUSH_CLIENT = new InjectionToken<() => Promise<PushClient>>('PushClient', {
-  providedIn: 'root',
-  factory: () => () => import('./onesignal-push-client').then((m) => new m.OneSignalPushClient()),
-});
+/**
+ * Loads the push client; only Android phones load it, so it stays out of the first bundle.
+ * The app's config provides the adapter, which imports this port.
+ */
+export const PUSH_CLIENT = new InjectionToken<() => Promise<PushClient>>('PushClient');

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { SCREENS, ScreenName } from '../app/screens';
+import { Injectable, Injector, inject } from '@angular/core';
+import { SCREEN_LOADERS, ScreenName } from '../app/screen-names';
 import { afterPaint } from './after-paint';
 import { focusTitle } from './screen-focus';
 
@@ -12,6 +12,8 @@ export type ScreenParams = object;
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenStack {
+  // Looked up on the first screen shown: the header bars reach the stack in screens tested alone.
+  private readonly injector = inject(Injector);
   private nav: HTMLIonNavElement | undefined;
 
   /** Called once by the root component when its `ion-nav` exists. */
@@ -20,14 +22,14 @@ export class ScreenStack {
   }
 
   async setRoot(name: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await SCREENS[name]();
+    const component = await this.load(name);
     const nav = this.requireNav();
     await nav.setRoot(component, props(params));
     void this.focusShown(nav);
   }
 
   async push(name: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await SCREENS[name]();
+    const component = await this.load(name);
     const nav = this.requireNav();
     await nav.push(component, props(params));
     void this.focusShown(nav);
@@ -58,6 +60,10 @@ export class ScreenStack {
     if (shown && (await nav.getActive())?.element === shown) {
       focusTitle(shown);
     }
+  }
+
+  private load(name: ScreenName) {
+    return this.injector.get(SCREEN_LOADERS)[name]();
   }
 
   private requireNav(): HTMLIonNavElement {

@@ -1,4 +1,4 @@
-import { ScreenName } from '../app/screens';
+import { ScreenName } from '../app/screen-names';
 import { ScreenParams, ScreenStack } from '../services/screen-stack.service';
 
 /** Records the stack operations instead of showing screens. */

@@ -36,6 +36,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+/** The command and arguments that run `command` on core `cpu` only (taskset), or as they are. */
+export const pinned = (cpu, command, args) => (cpu === undefined ? [command, args] : ['taskset', ['-c', String(cpu), command, ...args]]);
+
 /**
  * Starts a command in a new process group. Output is kept (last lines only)
  * so a failure can say why without flooding the report; `stdout`: a file

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstJsonLine, onExitStop, startChild, stopChild } from './children.mjs';
+import { firstJsonLine, onExitStop, pinned, startChild, stopChild } from './children.mjs';
 
 export const FEED_ROUTES = ['/wp-json/lumora/v1/events', '/wp-json/lumora/v1/events/?nrPosts=3'];
 
@@ -38,7 +38,8 @@ export async function captureAnswers(baseUrl, routes) {
   return answers;
 }
 
-export async function startBareServer(answers) {
+/** `cpu`: the one core it runs on (taskset). */
+export async function startBareServer(answers, { cpu } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-bare-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   const forget = onExitStop(removeDir);
@@ -52,7 +53,7 @@ export async function startBareServer(answers) {
     file,
     JSON.stringify(answers.map(({ path, headers, body }) => ({ path, headers, bodyBase64: body.toString('base64') }))),
   );
-  const child = startChild(process.execPath, [bareServerScript, file]);
+  const child = startChild(...pinned(cpu, process.execPath, [bareServerScript, file]));
   try {
     const { port } = await firstJsonLine(child);
     return { url: `http://127.0.0.1:${port}`, stop: done };

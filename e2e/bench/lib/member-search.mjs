@@ -1,6 +1,7 @@
 // The web admin's member search with 100,000 members: one search at a time
-// (p50/p99), and the events feed while 50 searches run at once, on SQLite and
-// on a throwaway PostgreSQL 15 cluster. Members are written straight into the
+// (p50/p99), the events feed while 50 searches run at once, and the door's mix
+// (50 searches of a common surname at once, the feed probed at a fixed rate),
+// on SQLite and on a throwaway PostgreSQL 15 cluster. Members are written straight into the
 // server's database once it has migrated it, in one transaction.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort, stopAllChildren, stopChild } from './children.mjs';
+import { fixedRate } from './fixed-rate.mjs';
 import { percentile } from './latency.mjs';
 import { startPostgres } from './postgres.mjs';
 import { repoRoot, serviceAccount, startVenueServer } from './venue.mjs';
@@ -204,6 +206,39 @@ export async function feedWhileSearching(baseUrl, send, { searchers = 50, ms = 1
   };
 }
 
+/** What the door types at once: a surname 8% of the crowd carry (8,000 of 100,000 members). */
+export const DOOR_TERM = 'garcía';
+/** Feed requests a second while the door searches. */
+export const DOOR_RATE = 500;
+
+/** The feed at a fixed rate, from a worker thread of its own (away from the search clients' loop). */
+export async function feedAtRate(baseUrl, { rate = DOOR_RATE, ms = 10_000 } = {}) {
+  const { latencies, failed } = await fixedRate(new URL(FEED, baseUrl).href, { rate, ms });
+  return { p99: round(percentile(latencies, 99)), max: round(Math.max(...latencies)), requests: latencies.length, failed };
+}
+
+/** The door's mix: the feed at `rate` calm, then while `searchers` clients search `term` without pause. */
+export async function feedDuringDoorSearches(baseUrl, send, { searchers = 50, term = DOOR_TERM, rate = DOOR_RATE, ms = 10_000 } = {}) {
+  const calm = await feedAtRate(baseUrl, { rate, ms });
+  let stop = false;
+  const searchTimes = [];
+  const clients = Array.from({ length: searchers }, async () => {
+    while (!stop) searchTimes.push((await timed(send, searchPath(term))).ms);
+  });
+  const loaded = await feedAtRate(baseUrl, { rate, ms });
+  stop = true;
+  await Promise.all(clients);
+  return {
+    doorCalmP99: calm.p99,
+    doorFeedP99: loaded.p99,
+    doorFeedMax: loaded.max,
+    doorFeedRequests: loaded.requests,
+    doorFeedFailed: calm.failed + loaded.failed,
+    doorSearches: searchTimes.length,
+    doorSearchP99: round(percentile(searchTimes, 99)),
+  };
+}
+
 /**
  * The whole part on one database: `startServer({ port, dataDir, databaseUrl })`
  * starts a venue server and resolves to { url, stop }. Resolves to the figures.
@@ -223,7 +258,8 @@ export async function memberSearchBench(dialect, startServer, { count = MEMBER_C
     const send = await adminFetch(server.url, admin.username, admin.password);
     const single = await searchOneAtATime(send, { rounds });
     const loaded = await feedWhileSearching(server.url, send, { ms });
-    return { dialect, ...single, ...loaded };
+    const door = await feedDuringDoorSearches(server.url, send, { ms });
+    return { dialect, ...single, ...loaded, ...door };
   } finally {
     await server?.stop();
     postgres?.stop();

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startChild, waitForOk } from './children.mjs';
+import { pinned, startChild, waitForOk } from './children.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const appDir = join(repoRoot, 'app');
@@ -87,15 +87,16 @@ const startScript = join(repoRoot, 'scripts', 'start.mjs');
  * Starts the venue server on `port` with a fresh data folder, as `npm start`
  * runs it (scripts/start.mjs on the app built above; the default log level,
  * its lines into DATA_DIR/server.log); resolves once /health answers.
- * `env`: more settings (WORKERS, REDIS_URL); `databaseUrl`: PostgreSQL instead.
+ * `env`: more settings (WORKERS, REDIS_URL); `databaseUrl`: PostgreSQL instead;
+ * `cpu`: the one core it runs on (taskset), threads and child processes included.
  */
-export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {}, databaseUrl }) {
+export async function startVenueServer({ port, dataDir, account, timeoutMs, env: extra = {}, databaseUrl, cpu }) {
   const publicUrl = `http://127.0.0.1:${port}/`;
   // Always SQLite in the fresh folder, and the very build measured above.
   const { DATABASE_URL: _database, LOG_LEVEL: _level, ...env } = process.env;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const log = openSync(join(dataDir, 'server.log'), 'a', 0o600);
-  const child = startChild(process.execPath, [startScript], {
+  const child = startChild(...pinned(cpu, process.execPath, [startScript]), {
     cwd: repoRoot,
     stdout: log,
     env: {

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { holdsNul, isPostgres, ROW_ID_MAX, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
+import { Slots } from '../shared/slots.ts';
 import { lookupKey } from './rules.ts';
 
 export interface MemberInput {
@@ -111,9 +112,20 @@ async function unique<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-/** `reader`: where the member search reads (on SQLite, connections in worker threads); `db` by default. */
-export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}) {
+/**
+ * Member searches running at once; the rest queue. Each costs the event loop
+ * its queries' building and its page's shaping: many at once would crowd out
+ * the cheap reads (the feed) that share the loop.
+ */
+export const SEARCH_SLOTS = 1;
+
+/**
+ * `reader`: where the member search reads (on SQLite, connections in worker threads); `db` by default.
+ * `searchesAtOnce`: member searches running at once, the rest queued.
+ */
+export function accountsRepository(db: Db, { reader = db, searchesAtOnce = SEARCH_SLOTS }: { reader?: Db; searchesAtOnce?: number } = {}) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
+  const searches = new Slots(searchesAtOnce);
 
   return {
     async findById(id: number, trx?: Transaction<Database>): Promise<AccountRow | undefined> {
@@ -192,90 +204,92 @@ export function accountsRepository(db: Db, { reader = db }: { reader?: Db } = {}
      * such a page may hold fewer rows than `limit` and still have an older one.
      */
     async searchMembers({ query, limit, after, before }: MemberSearch, trx?: Transaction<Database>): Promise<MemberPage> {
-      const term = query.trim().replace(/\s+/g, ' ');
-      if (holdsNul(term)) return { rows: [], total: 0, exact: true, older: null, newer: null };
-      const exec = trx ?? reader;
-      const key = lookupKey(term);
-      const number = MEMBER_NUMBER.exec(term);
-      const nr = number ? Number(number[1]) : null;
-      const postgres = isPostgres(db);
-      const withNumber = (text: Expression<SqlBool>) => (nr === null ? text : sql<SqlBool>`(${text} or nr_socio = ${nr})`);
-      const likeKey = sql<SqlBool>`search_key like ${likeContaining(key)}`;
-      /** Exactly the rows that match, wherever they are read from. */
-      const matching = withNumber(postgres ? likeKey : sql<SqlBool>`instr(search_key, ${key}) > 0`);
-      /** Every match through the trigram index: on PostgreSQL exactly, on SQLite with a few more that `matching` drops. */
-      const indexed = (qb: SelectQueryBuilder<Database, 'accounts', object>) =>
-        postgres
-          ? qb.where(matching)
-          : qb.where(withNumber(sql<SqlBool>`id in (select rowid from member_search where member_search match ${trigramPhrase(key)})`)).where(matching);
+      return searches.run(async () => {
+        const term = query.trim().replace(/\s+/g, ' ');
+        if (holdsNul(term)) return { rows: [], total: 0, exact: true, older: null, newer: null };
+        const exec = trx ?? reader;
+        const key = lookupKey(term);
+        const number = MEMBER_NUMBER.exec(term);
+        const nr = number ? Number(number[1]) : null;
+        const postgres = isPostgres(db);
+        const withNumber = (text: Expression<SqlBool>) => (nr === null ? text : sql<SqlBool>`(${text} or nr_socio = ${nr})`);
+        const likeKey = sql<SqlBool>`search_key like ${likeContaining(key)}`;
+        /** Exactly the rows that match, wherever they are read from. */
+        const matching = withNumber(postgres ? likeKey : sql<SqlBool>`instr(search_key, ${key}) > 0`);
+        /** Every match through the trigram index: on PostgreSQL exactly, on SQLite with a few more that `matching` drops. */
+        const indexed = (qb: SelectQueryBuilder<Database, 'accounts', object>) =>
+          postgres
+            ? qb.where(matching)
+            : qb.where(withNumber(sql<SqlBool>`id in (select rowid from member_search where member_search match ${trigramPhrase(key)})`)).where(matching);
 
-      const members = exec.selectFrom('accounts').where('role', '=', 'member');
-      const cursorId = after ?? before;
-      const cursor = cursorId === undefined || cursorId > ROW_ID_MAX ? undefined : await members.select(['id', 'created_at']).where('id', '=', cursorId).executeTakeFirst();
-      const towardsOlder = after !== undefined || before === undefined || !cursor;
-      const beyond = <Q extends SelectQueryBuilder<Database, 'accounts', object>>(qb: Q): Q =>
-        cursor ? (qb.where((eb) => eb(eb.refTuple('created_at', 'id'), towardsOlder ? '<' : '>', eb.tuple(cursor.created_at, cursor.id))) as Q) : qb;
-      const direction = towardsOlder ? 'desc' : 'asc';
-      /** The n-th member read from the cursor on, matching or not. */
-      const nth = async (n: number) =>
-        (await beyond(members.select('id')).orderBy('created_at', direction).orderBy('id', direction).offset(n - 1).limit(1).executeTakeFirst())?.id;
-      const count = async (from: SelectQueryBuilder<Database, 'accounts', object>) => {
-        const counted = await exec
-          .selectFrom(from.select('id').limit(COUNT_CAP + 1).as('found'))
-          .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(counted.n);
-      };
+        const members = exec.selectFrom('accounts').where('role', '=', 'member');
+        const cursorId = after ?? before;
+        const cursor = cursorId === undefined || cursorId > ROW_ID_MAX ? undefined : await members.select(['id', 'created_at']).where('id', '=', cursorId).executeTakeFirst();
+        const towardsOlder = after !== undefined || before === undefined || !cursor;
+        const beyond = <Q extends SelectQueryBuilder<Database, 'accounts', object>>(qb: Q): Q =>
+          cursor ? (qb.where((eb) => eb(eb.refTuple('created_at', 'id'), towardsOlder ? '<' : '>', eb.tuple(cursor.created_at, cursor.id))) as Q) : qb;
+        const direction = towardsOlder ? 'desc' : 'asc';
+        /** The n-th member read from the cursor on, matching or not. */
+        const nth = async (n: number) =>
+          (await beyond(members.select('id')).orderBy('created_at', direction).orderBy('id', direction).offset(n - 1).limit(1).executeTakeFirst())?.id;
+        const count = async (from: SelectQueryBuilder<Database, 'accounts', object>) => {
+          const counted = await exec
+            .selectFrom(from.select('id').limit(COUNT_CAP + 1).as('found'))
+            .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+            .executeTakeFirstOrThrow();
+          return Number(counted.n);
+        };
 
-      let scan: 'all' | 'indexed' | 'window' = 'all';
-      let total: number;
-      let exact: boolean;
-      if (term === '') {
-        total = await count(members.orderBy('created_at', 'desc').orderBy('id', 'desc'));
-        exact = total <= COUNT_CAP;
-      } else if ([...key].length >= 3) {
-        total = await count(indexed(members));
-        exact = total <= COUNT_CAP;
-        // Matched by most members: reading newest first fills a page soonest.
-        scan = exact ? 'indexed' : 'window';
-      } else {
-        scan = 'window';
-        const newest = members.select(['id', 'search_key', 'nr_socio']).orderBy('created_at', 'desc').orderBy('id', 'desc');
-        const found = await exec
-          .selectFrom(newest.limit(SCAN_WINDOW).as('newest'))
-          .select('id')
-          .where(matching)
-          .limit(COUNT_CAP + 1)
-          .execute();
-        total = found.length;
-        exact = total <= COUNT_CAP && (await newest.offset(SCAN_WINDOW).limit(1).executeTakeFirst()) === undefined;
-      }
+        let scan: 'all' | 'indexed' | 'window' = 'all';
+        let total: number;
+        let exact: boolean;
+        if (term === '') {
+          total = await count(members.orderBy('created_at', 'desc').orderBy('id', 'desc'));
+          exact = total <= COUNT_CAP;
+        } else if ([...key].length >= 3) {
+          total = await count(indexed(members));
+          exact = total <= COUNT_CAP;
+          // Matched by most members: reading newest first fills a page soonest.
+          scan = exact ? 'indexed' : 'window';
+        } else {
+          scan = 'window';
+          const newest = members.select(['id', 'search_key', 'nr_socio']).orderBy('created_at', 'desc').orderBy('id', 'desc');
+          const found = await exec
+            .selectFrom(newest.limit(SCAN_WINDOW).as('newest'))
+            .select('id')
+            .where(matching)
+            .limit(COUNT_CAP + 1)
+            .execute();
+          total = found.length;
+          exact = total <= COUNT_CAP && (await newest.offset(SCAN_WINDOW).limit(1).executeTakeFirst()) === undefined;
+        }
 
-      let found: MemberProfile[];
-      if (scan === 'window') {
-        const read = beyond(members.select([...PROFILE_COLUMNS, 'search_key'])).orderBy('created_at', direction).orderBy('id', direction).limit(SCAN_WINDOW);
-        found = await exec
-          .selectFrom(read.as('read'))
-          .select(PROFILE_COLUMNS)
-          .where(matching)
-          .orderBy('created_at', direction)
-          .orderBy('id', direction)
-          .limit(limit + 1)
-          .execute();
-      } else {
-        const from = scan === 'indexed' ? indexed(members) : members;
-        found = await beyond(from.select(PROFILE_COLUMNS)).orderBy('created_at', direction).orderBy('id', direction).limit(limit + 1).execute();
-      }
+        let found: MemberProfile[];
+        if (scan === 'window') {
+          const read = beyond(members.select([...PROFILE_COLUMNS, 'search_key'])).orderBy('created_at', direction).orderBy('id', direction).limit(SCAN_WINDOW);
+          found = await exec
+            .selectFrom(read.as('read'))
+            .select(PROFILE_COLUMNS)
+            .where(matching)
+            .orderBy('created_at', direction)
+            .orderBy('id', direction)
+            .limit(limit + 1)
+            .execute();
+        } else {
+          const from = scan === 'indexed' ? indexed(members) : members;
+          found = await beyond(from.select(PROFILE_COLUMNS)).orderBy('created_at', direction).orderBy('id', direction).limit(limit + 1).execute();
+        }
 
-      const rows = found.slice(0, limit);
-      // Onward: after the last row shown, or after the last row read when the window ran out first.
-      let onward = found.length > limit ? rows.at(-1)!.id : undefined;
-      if (onward === undefined && scan === 'window') onward = await nth(SCAN_WINDOW);
-      // Back: everything up to the cursor, which the first row read follows.
-      const backId = cursor ? (rows[0]?.id ?? (await nth(1))) : undefined;
-      const back: PageStart | null = !cursor ? null : backId === undefined ? {} : towardsOlder ? { before: backId } : { after: backId };
-      if (towardsOlder) return { rows, total, exact, older: onward === undefined ? null : { after: onward }, newer: back };
-      return { rows: rows.reverse(), total, exact, older: back, newer: onward === undefined ? null : { before: onward } };
+        const rows = found.slice(0, limit);
+        // Onward: after the last row shown, or after the last row read when the window ran out first.
+        let onward = found.length > limit ? rows.at(-1)!.id : undefined;
+        if (onward === undefined && scan === 'window') onward = await nth(SCAN_WINDOW);
+        // Back: everything up to the cursor, which the first row read follows.
+        const backId = cursor ? (rows[0]?.id ?? (await nth(1))) : undefined;
+        const back: PageStart | null = !cursor ? null : backId === undefined ? {} : towardsOlder ? { before: backId } : { after: backId };
+        if (towardsOlder) return { rows, total, exact, older: onward === undefined ? null : { after: onward }, newer: back };
+        return { rows: rows.reverse(), total, exact, older: back, newer: onward === undefined ? null : { before: onward } };
+      });
     },
 
     /** The member with this member number ("123" or "#123"), if the term is one. */

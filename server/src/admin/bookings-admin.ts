@@ -7,7 +7,7 @@ import { ROOM_NAMES, shownBookingDay } from '../bookings/booking-form.ts';
 import { clashWarning, prefilledAnswer, STATE_NAMES } from '../bookings/booking-texts.ts';
 import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { rowIdSchema } from '../routes/schemas.ts';
-import { shownMoment } from './members-admin.ts';
+import { shownMoment } from './shown.ts';
 import { csrfField, csrfOnlyBody, noticeProperty } from './schemas.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COUNT_CAP, type MemberProfile, type PageStart } from '../accounts/accounts-repository.ts';
-import { localDay, localTime, zoneAt } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
 import type { AdminSectionOptions } from './sections.ts';
+import { shownDay } from './shown.ts';
 import { render } from './views.ts';
 import { rowIdSchema, wholeNumberSchema } from '../routes/schemas.ts';
 import { csrfOnlyBody, noticeProperty } from './schemas.ts';
@@ -35,17 +35,6 @@ const profileQuerySchema = {
   additionalProperties: false,
   properties: { aviso: noticeProperty },
 } as const;
-
-/** DD/MM/YYYY in the venue's time. */
-export function shownDay(iso: string): string {
-  const [year, month, day] = localDay(new Date(iso)).split('-');
-  return `${day}/${month}/${year}`;
-}
-
-/** DD/MM/YYYY HH:MM and the zone, in the venue's time. */
-export const shownMoment = (iso: string): string => `${shownDay(iso)} ${localTime(new Date(iso))} ${zoneAt(new Date(iso))}`;
-
-export const attemptsText = (attempts: number): string => (attempts === 1 ? '1 intento' : `${attempts} intentos`);
 
 const fullName = (member: Pick<MemberProfile, 'first_name' | 'last_name' | 'username'>) =>
   `${member.first_name} ${member.last_name}`.trim() || member.username;

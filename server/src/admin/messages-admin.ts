@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MESSAGE_KINDS, timestamp, type MessageKind } from '../db/database.ts';
 import type { MailStatus } from '../mail/outbox-repository.ts';
-import { attemptsText, shownMoment } from './members-admin.ts';
+import { attemptsText, shownMoment } from './shown.ts';
 import type { AdminSectionOptions } from './sections.ts';
 import { render } from './views.ts';
 import { rowIdSchema } from '../routes/schemas.ts';

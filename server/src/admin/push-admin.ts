@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { timestamp, type Database, type EventRow, type PushRow } from '../db/database.ts';
-import type { PushRepository, QueueOutcome } from '../push/push-repository.ts';
+import type { QueueOutcome } from '../push/push-repository.ts';
 import {
   checkTexts,
   eventAppLink,
@@ -14,20 +14,10 @@ import {
   type PushTexts,
 } from '../push/push-texts.ts';
 import { rowIdSchema } from '../routes/schemas.ts';
-import { attemptsText, shownMoment } from './members-admin.ts';
-import type { AdminSectionOptions } from './sections.ts';
+import type { AdminSectionOptions, PushAdmin } from './sections.ts';
+import { attemptsText, shownMoment } from './shown.ts';
 import { render } from './views.ts';
 import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
-
-/** What the push section and the event form's notices get. */
-export interface PushAdmin {
-  outbox: PushRepository;
-  /** Wakes the push worker after a notification is queued. */
-  queued(): void;
-  /** The settings still missing (PUSH_APP_ID, PUSH_API_KEY): nothing is sent while any is. */
-  missing: string[];
-  maxPerHour: number;
-}
 
 const HISTORY_SIZE = 50;
 

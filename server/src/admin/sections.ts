@@ -5,7 +5,7 @@ import { sanitizeVenueHtml } from '../content/venue-html.ts';
 import type { Db } from '../db/database.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
-import type { PushAdmin } from './push-admin.ts';
+import type { PushRepository } from '../push/push-repository.ts';
 import type { SentForms } from './sent-forms.ts';
 
 /** A file field of an admin form, as the multipart parser hands it over. */
@@ -14,6 +14,16 @@ export interface UploadedFile {
   data: Buffer;
   /** The file was cut at UPLOAD_MAX_MB. */
   tooLarge: boolean;
+}
+
+/** What the push section and the event form's notices get. */
+export interface PushAdmin {
+  outbox: PushRepository;
+  /** Wakes the push worker after a notification is queued. */
+  queued(): void;
+  /** The settings still missing (PUSH_APP_ID, PUSH_API_KEY): nothing is sent while any is. */
+  missing: string[];
+  maxPerHour: number;
 }
 
 /** What each section of the web admin gets. */

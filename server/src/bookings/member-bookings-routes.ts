@@ -6,6 +6,7 @@ import { errorResponses } from '../routes/schemas.ts';
 import { ROOM_NAMES } from './booking-form.ts';
 import { STATE_NAMES } from './booking-texts.ts';
 import type { BookingsRepository } from './bookings-repository.ts';
+import { API_PREFIX } from '../routes/api-prefix.ts';
 
 export interface MemberBookingsOptions {
   bookings: BookingsRepository;
@@ -46,7 +47,7 @@ export const memberBookingsRoutes: FastifyPluginAsync<MemberBookingsOptions> = a
   const { bookings, secret } = options;
 
   app.get(
-    '/wp-json/lumora/v1/reservas',
+    `${API_PREFIX}/reservas`,
     { onRequest: app.requireRole('member'), schema: { response: { 200: bookingsAnswerSchema, ...errorResponses } } },
     async (request, reply) => {
       const account = signedIn(request);

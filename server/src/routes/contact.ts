@@ -6,6 +6,7 @@ import { timestamp, type Db } from '../db/database.ts';
 import { messageKind, venueMail } from '../mail/compose.ts';
 import type { MessagesRepository } from '../mail/messages-repository.ts';
 import type { OutboxRepository } from '../mail/outbox-repository.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, plainText, strictValidatorCompiler } from './schemas.ts';
 
@@ -62,7 +63,7 @@ export const contactRoutes: FastifyPluginAsync<ContactOptions> = async (app, opt
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: ContactBody }>(
-    '/wp-json/lumora/v1/contacto',
+    `${API_PREFIX}/contacto`,
     {
       onRequest: app.requireRole('service', 'admin'),
       // The service account's password ships inside the app, so its token is no real barrier;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { EventsRepository } from '../content/events-repository.ts';
 import { monthKeys } from '../content/feed.ts';
 import { toEventRecord } from '../content/records.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema } from './schemas.ts';
 
@@ -13,7 +14,7 @@ export interface EventRecordOptions {
 /** One event as the feed sends it, for a link that opens that event in the app. */
 export const eventRecordRoutes: FastifyPluginAsync<EventRecordOptions> = async (app, { events, publicUrl }) => {
   app.get<{ Params: { slug: string } }>(
-    '/wp-json/lumora/v1/events/:slug',
+    `${API_PREFIX}/events/:slug`,
     {
       schema: {
         params: { type: 'object', required: ['slug'], properties: { slug: { type: 'string', minLength: 1, maxLength: 200 } } },

@@ -7,7 +7,8 @@ import { feedWindow, localDay, monthKeys, NR_POSTS_ERROR, NR_POSTS_MAX, upcoming
 import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, toEventRecord } from '../content/records.ts';
 import type { PageSlug } from '../db/database.ts';
-import { codingChooser, varyWithEncoding } from './accept-encoding.ts';
+import { codingChooser, varyWithEncoding, type Coding } from './accept-encoding.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { API_HEADERS } from './headers.ts';
 import { errorResponses, eventRecordSchema, htmlStringSchema, noticesSchema } from './schemas.ts';
 
@@ -21,7 +22,6 @@ export interface FeedsOptions {
   sliceSize?: number;
 }
 
-const PREFIX = '/wp-json/lumora/v1';
 /** The public pages; `ofertas` is for members and is not served here. */
 const PUBLIC_PAGES: readonly PageSlug[] = ['eventosapp', 'Fiestas', 'Menu'];
 
@@ -35,14 +35,27 @@ const eventsQuerySchema = {
 /** The route's own serializer always gives text. */
 const serialize = (reply: FastifyReply, payload: unknown): string => reply.serialize(payload) as string;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers of a JSON answer in each coding, after the CORS hook's `Vary: Origin`: built once. */
+const ANSWER_HEADERS: Record<Coding, Record<string, string>> = {
+  identity: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE },
+  gzip: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE, 'content-encoding': 'gzip' },
+  br: { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE, 'content-encoding': 'br' },
+};
+
 export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options) => {
   const { events, pages, cache, publicUrl, now, sliceSize = 50 } = options;
   const codingFor = codingChooser();
 
   function sendJson(request: FastifyRequest, reply: FastifyReply, value: Encoded): FastifyReply {
     const coding = value.br ? codingFor(request.headers['accept-encoding']) : 'identity';
-    reply.headers(API_HEADERS).header('vary', varyWithEncoding(reply)).type('application/json; charset=utf-8');
-    if (coding !== 'identity') reply.header('content-encoding', coding);
+    if (reply.getHeader('vary') === 'Origin') {
+      reply.headers(ANSWER_HEADERS[coding]);
+    } else {
+      reply.headers(API_HEADERS).header('vary', varyWithEncoding(reply)).type(JSON_TYPE);
+      if (coding !== 'identity') reply.header('content-encoding', coding);
+    }
     return reply.send(value[coding] ?? value.identity);
   }
 
@@ -94,7 +107,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
   }
 
   app.get<{ Querystring: { nrPosts?: string } }>(
-    `${PREFIX}/events`,
+    `${API_PREFIX}/events`,
     {
       schema: {
         querystring: eventsQuerySchema,
@@ -109,7 +122,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
     },
   );
 
-  app.get(`${PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (request, reply) =>
+  app.get(`${API_PREFIX}/contactoNumeros`, { schema: { response: { 200: noticesSchema, ...errorResponses } } }, (request, reply) =>
     answer(request, reply, 'contactoNumeros', async () => {
       const notices = await pages.getNotices();
       return encode(serialize(reply, { ...notices, contacto: absoluteUploads(notices.contacto, publicUrl) }));
@@ -117,7 +130,7 @@ export const feedRoutes: FastifyPluginAsync<FeedsOptions> = async (app, options)
   );
 
   for (const slug of PUBLIC_PAGES) {
-    app.get(`${PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (request, reply) =>
+    app.get(`${API_PREFIX}/${slug}`, { schema: { response: { 200: htmlStringSchema, ...errorResponses } } }, (request, reply) =>
       answer(request, reply, `page:${slug}`, async () =>
         encode(serialize(reply, absoluteUploads((await pages.getPage(slug)) ?? '', publicUrl))),
       ),

@@ -11,6 +11,7 @@ import { isSharedStateDown } from '../shared/redis.ts';
 import { escapeHtml, layout } from './event-page.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
+import { API_PREFIX } from './api-prefix.ts';
 
 export interface LeavingOptions extends SignInCheckOptions {
   db: Db;
@@ -84,7 +85,7 @@ async function memberSignIn(options: SignInCheckOptions, login: string, password
 export const leaveRoutes: FastifyPluginAsync<LeavingOptions> = async (app, options) => {
   app.setValidatorCompiler(strictValidatorCompiler);
   app.post<{ Body: { password: string } }>(
-    '/wp-json/lumora/v1/baja',
+    `${API_PREFIX}/baja`,
     {
       onRequest: app.requireRole('member'),
       schema: { body: appLeaveSchema, response: { 200: { type: 'string' }, ...errorResponses } },

@@ -16,6 +16,7 @@ import type { PagesRepository } from '../content/pages-repository.ts';
 import { absoluteUploads, uploadUrl } from '../content/records.ts';
 import { localDay } from '../content/feed.ts';
 import { timestamp } from '../db/database.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler, htmlStringSchema, plainText } from './schemas.ts';
 
@@ -27,7 +28,6 @@ export interface MembersOptions {
   now: () => Date;
 }
 
-const PREFIX = '/wp-json/lumora/v1';
 
 interface Registration {
   username: string;
@@ -125,7 +125,7 @@ export const memberRoutes: FastifyPluginAsync<MembersOptions> = async (app, opti
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: Registration }>(
-    `${PREFIX}/registro`,
+    `${API_PREFIX}/registro`,
     {
       schema: { body: registrationSchema, response: { 200: okSchema, ...errorResponses } },
       schemaErrorFormatter: fieldErrorFormatter(PATTERN_MESSAGES),
@@ -160,7 +160,7 @@ export const memberRoutes: FastifyPluginAsync<MembersOptions> = async (app, opti
   );
 
   app.get<{ Querystring: { email: string } }>(
-    `${PREFIX}/user_data`,
+    `${API_PREFIX}/user_data`,
     {
       onRequest: memberOnly,
       schema: { querystring: profileQuerySchema, response: { 200: profileSchema, ...errorResponses } },
@@ -183,7 +183,7 @@ export const memberRoutes: FastifyPluginAsync<MembersOptions> = async (app, opti
   );
 
   app.post<{ Body: ProfileChange & { email: string } }>(
-    `${PREFIX}/editPerfil`,
+    `${API_PREFIX}/editPerfil`,
     {
       onRequest: memberOnly,
       schema: { body: profileChangeSchema, response: { 200: okSchema, ...errorResponses } },
@@ -200,7 +200,7 @@ export const memberRoutes: FastifyPluginAsync<MembersOptions> = async (app, opti
   );
 
   app.get(
-    `${PREFIX}/ofertas`,
+    `${API_PREFIX}/ofertas`,
     { onRequest: memberOnly, schema: { response: { 200: htmlStringSchema, ...errorResponses } } },
     async (_request, reply) => {
       reply.headers(PRIVATE_HEADERS);

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PasswordReset } from '../accounts/password-reset.ts';
 import { EMAIL_MAX, EMAIL_PATTERN, lookupKey, MEMBER_PASSWORD_MIN, PASSWORD_MAX } from '../accounts/rules.ts';
 import { take, type Windows } from '../shared/windows.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { escapeHtml, layout } from './event-page.ts';
 import { PRIVATE_HEADERS } from './headers.ts';
 import { errorResponses, fieldErrorFormatter, strictValidatorCompiler } from './schemas.ts';
@@ -35,7 +36,7 @@ export const forgotPassRoutes: FastifyPluginAsync<ForgotPassOptions> = async (ap
   app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post<{ Body: { email: string } }>(
-    '/wp-json/lumora/v1/forgotPass',
+    `${API_PREFIX}/forgotPass`,
     {
       // Shared counts out of reach: refused (503) rather than unlimited.
       config: { rateLimit: { max: limit.perAddress, timeWindow: windowMs, skipOnError: false } },

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { originalOfSized } from '../content/pictures.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { API_HEADERS } from './headers.ts';
 
 export interface StaticOptions {
@@ -26,7 +27,7 @@ const COMPRESSED_COPY = /\.(?:br|gz)$/;
  * browser is told to fetch them meanwhile (the app's request then takes that answer). Relative,
  * so it follows the path the app is served under.
  */
-const HOME_FEED_PRELOAD = '<wp-json/lumora/v1/events/?nrPosts=3>; rel=preload; as=fetch; crossorigin=anonymous';
+const HOME_FEED_PRELOAD = `<${API_PREFIX.slice(1)}/events/?nrPosts=3>; rel=preload; as=fetch; crossorigin=anonymous`;
 const HOME_DOCUMENT = /^\/(?:index\.html)?(?:\?|$)/;
 
 function appFileCaching(path: string): string {

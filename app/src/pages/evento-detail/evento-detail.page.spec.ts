@@ -10,7 +10,8 @@ import { FakeExternalLinks, FakePlatformInfo } from '../../testing/fake-platform
 import { FakeScreenStack, fakeScreenStackProvider } from '../../testing/fake-screen-stack';
 import { FakeShareFacility, fakeShareProvider } from '../../testing/fake-share';
 import { TEST_SETTINGS, testSettingsProvider } from '../../testing/test-settings';
-import { EventoDetailPage, fechaMostrada, mapsLink, slugOfShare } from './evento-detail.page';
+import { slugOfShare } from '../../services/event-path';
+import { EventoDetailPage, fechaMostrada, mapsLink } from './evento-detail.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { ShareSheetComponent } from '../../components/share-sheet/share-sheet.component';
 import { SETTINGS } from '../../config/config';
 import { EventRecord } from '../../services/event-record';
+import { slugOfShare } from '../../services/event-path';
 import { ExternalLinks } from '../../services/external-links.service';
 import { LaunchEvent } from '../../services/launch-event.service';
 import { PictureSrcsetPipe } from '../../services/picture-sizes';
@@ -19,19 +20,6 @@ export function fechaMostrada(fecha: string | undefined): string {
   }
   const parts = fecha.split('-');
   return parts.length === 3 ? parts.reverse().join('-') : fecha;
-}
-
-/** The event's slug, the last part of its share address `…/evento/<slug>`. */
-export function slugOfShare(share: string | undefined): string | undefined {
-  const match = /\/evento\/([^/?#]+)\/?$/.exec(share ?? '');
-  if (!match) {
-    return undefined;
-  }
-  try {
-    return decodeURIComponent(match[1]!);
-  } catch {
-    return undefined;
-  }
 }
 
 /** A maps address for the venue: the phone's maps app on Android, a maps search elsewhere. */
