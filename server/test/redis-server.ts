@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Redis } from 'ioredis';
+import { afterAll, beforeAll } from 'vitest';
+import type { Env } from '../src/settings.ts';
 import { freePort } from './helpers.ts';
 
 const REDIS_SERVER = '/usr/bin/redis-server';
@@ -73,4 +75,29 @@ export async function startRedis(password = 'clave-redis-de-prueba'): Promise<Te
 
   await start();
   return { url, port, password, stop, start, flush, clientNames };
+}
+
+/**
+ * Where a file's counters live: this process's memory, or a Redis server of the file's own
+ * (started before its tests, emptied before each use). Each entry gives the settings for it.
+ */
+export function counterStores(): [string, () => Promise<Env>][] {
+  let redis: TestRedis | undefined;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  return [
+    ['memory', async () => ({})],
+    [
+      'Redis',
+      async () => {
+        if (!redis) throw new Error('Redis not started');
+        await redis.flush();
+        return { REDIS_URL: redis.url };
+      },
+    ],
+  ];
 }

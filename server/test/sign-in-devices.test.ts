@@ -5,7 +5,7 @@ import { Passwords } from '../src/accounts/passwords.ts';
 import type { Env } from '../src/settings.ts';
 import { adminSession, ADMIN_PASSWORD, createAdmin } from './admin-client.ts';
 import { DIALECTS, registration, startApp, type RunningApp } from './helpers.ts';
-import { startRedis, type TestRedis } from './redis-server.ts';
+import { counterStores } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
 const DAY = 86_400_000;
@@ -63,25 +63,8 @@ async function countingChecks(run: () => Promise<void>): Promise<number> {
   return checks;
 }
 
-let redis: TestRedis;
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(async () => {
-  await redis.stop();
-});
-
 /** Where the counts live: this process's memory, or Redis. */
-const STORES: [string, () => Promise<Env>][] = [
-  ['memory', async () => ({})],
-  [
-    'Redis',
-    async () => {
-      await redis.flush();
-      return { REDIS_URL: redis.url };
-    },
-  ],
-];
+const STORES = counterStores();
 
 describe.each(DIALECTS)('a crowd signing in from the venue on %s', (dialect) => {
   const MEMBERS = 200;

@@ -2,9 +2,8 @@ import argon2 from 'argon2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { Passwords } from '../src/accounts/passwords.ts';
-import type { Env } from '../src/settings.ts';
 import { client, DIALECTS, freshDatabase, listenOn, registration, startApp, type RunningApp } from './helpers.ts';
-import { startRedis, type TestRedis } from './redis-server.ts';
+import { counterStores } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
 const NOW = new Date('2026-06-01T10:00:00Z');
@@ -66,25 +65,8 @@ describe.each(DIALECTS)('failed sign-ins on %s', (dialect) => {
   });
 });
 
-let redis: TestRedis;
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(async () => {
-  await redis.stop();
-});
-
 /** Where the counts live: this process's memory, or Redis. */
-const STORES: [string, () => Promise<Env>][] = [
-  ['memory', async () => ({})],
-  [
-    'Redis',
-    async () => {
-      await redis.flush();
-      return { REDIS_URL: redis.url };
-    },
-  ],
-];
+const STORES = counterStores();
 
 const tally = (statuses: number[]) => {
   const counts: Record<number, number> = {};
