@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accountPanel, newMember, openAccountPanel, registerThroughApi, signIn } from './members';
 import { expectScreen, MENU_ROWS, navMenu, openFromMenu, openHome, swipe, visibleScreen } from './screens';
+import { pixelsOf } from './pixels';
 
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails after `max` presses. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}): Promise<void> {
@@ -32,16 +33,9 @@ async function turnsWithin(page: Page, ms = 3600): Promise<boolean> {
 }
 
 /** The colour of a pixel on the left edge of a screenshot, a third of the way down. */
-function edgeColour(page: Page, png: Buffer): Promise<number[]> {
-  return page.evaluate(async (data) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${data}`;
-    await picture.decode();
-    const canvas = new OffscreenCanvas(picture.width, picture.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    return [...context.getImageData(1, Math.floor(picture.height / 3), 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
+async function edgeColour(png: Buffer): Promise<number[]> {
+  const pixels = await pixelsOf(png);
+  return pixels.at(1, Math.floor(pixels.height / 3));
 }
 
 /** Near the accent orange #ff7a00. */
@@ -137,9 +131,9 @@ test.describe('Keyboard and motion', () => {
     expect(focused.equals(unfocused), 'focused and unfocused tiles look the same').toBe(false);
 
     // The edge of the focused tile is the accent colour, drawn over the picture; it goes with the focus.
-    expect(isAccent(await edgeColour(page, focused)), 'accent ring at the edge').toBe(true);
+    expect(isAccent(await edgeColour(focused)), 'accent ring at the edge').toBe(true);
     await page.keyboard.press('Shift+Tab');
-    expect(isAccent(await edgeColour(page, await tile.screenshot({ animations: 'disabled' }))), 'ring once left').toBe(false);
+    expect(isAccent(await edgeColour(await tile.screenshot({ animations: 'disabled' }))), 'ring once left').toBe(false);
   });
 
   test('the Home slider stands still under the keyboard, a mouse, and its pause control', async ({ page }) => {
@@ -222,34 +216,22 @@ async function tabStopsOf(page: Page, presses: number, back = false): Promise<st
  * pixel by pixel: a screenshot of its box with the letters made transparent.
  * axe leaves text over a picture unchecked; this reads the picture itself.
  */
-async function lowestContrast(page: Page, text: Locator): Promise<number> {
+async function lowestContrast(text: Locator): Promise<number> {
   const colour = await text.evaluate((el) => getComputedStyle(el).color);
   await text.evaluate((el) => el.style.setProperty('color', 'transparent'));
   const behind = await text.screenshot({ animations: 'disabled' });
   await text.evaluate((el) => el.style.removeProperty('color'));
-  return page.evaluate(
-    async ([data, fore]) => {
-      const luminance = ([r, g, b]: number[]) => {
-        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      };
-      const picture = new Image();
-      picture.src = `data:image/png;base64,${data}`;
-      await picture.decode();
-      const canvas = new OffscreenCanvas(picture.width, picture.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(picture, 0, 0);
-      const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
-      const textLum = luminance(fore.match(/\d+/g)!.slice(0, 3).map(Number));
-      let lowest = Infinity;
-      for (let i = 0; i < pixels.length; i += 4) {
-        const lum = luminance([pixels[i], pixels[i + 1], pixels[i + 2]]);
-        lowest = Math.min(lowest, (Math.max(lum, textLum) + 0.05) / (Math.min(lum, textLum) + 0.05));
-      }
-      return lowest;
-    },
-    [behind.toString('base64'), colour] as const,
-  );
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const textLum = luminance(colour.match(/\d+/g)!.slice(0, 3).map(Number));
+  let lowest = Infinity;
+  for (const pixel of (await pixelsOf(behind)).all()) {
+    const lum = luminance(pixel);
+    lowest = Math.min(lowest, (Math.max(lum, textLum) + 0.05) / (Math.min(lum, textLum) + 0.05));
+  }
+  return lowest;
 }
 
 test.describe('Tab order and the focus of a screen just shown', () => {
@@ -314,7 +296,7 @@ test.describe('Registration that helps', () => {
     await expect(screen.getByRole('textbox', { name: 'Username' })).toHaveAccessibleDescription(/3-60 letras/);
     // WCAG AA for small text, against every pixel of the photo behind them.
     for (const rule of ['3-60 letras, números, «.», «_» o «-»', 'Al menos 8 caracteres']) {
-      expect(await lowestContrast(page, screen.getByText(rule)), rule).toBeGreaterThanOrEqual(4.5);
+      expect(await lowestContrast(screen.getByText(rule)), rule).toBeGreaterThanOrEqual(4.5);
     }
 
     await screen.locator('ion-input.register-date').click();

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { apiPath, expectScreen, FULL_MONTHS, openFromMenu, openHome, visibleScreen, type EventRecord } from './screens';
+import { pixelsOf } from './pixels';
 
 test.describe('Home slider', () => {
   let next: EventRecord[];
@@ -122,17 +123,6 @@ async function expectArtwork(page: Page, artwork: Locator): Promise<void> {
     expect((await page.request.get(url)).headers()['content-type'], url).toMatch(/^image\//);
   }
   const shot = await artwork.screenshot({ animations: 'disabled' });
-  const brightest = await page.evaluate(async (data) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${data}`;
-    await picture.decode();
-    const canvas = new OffscreenCanvas(picture.width, picture.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(picture, 0, 0);
-    const pixels = context.getImageData(0, 0, picture.width, picture.height).data;
-    let most = 0;
-    for (let i = 0; i < pixels.length; i += 4) most = Math.max(most, pixels[i], pixels[i + 1], pixels[i + 2]);
-    return most;
-  }, shot.toString('base64'));
+  const brightest = (await pixelsOf(shot)).all().reduce((most, pixel) => Math.max(most, ...pixel), 0);
   expect(brightest, 'the brightest pixel of the artwork').toBeGreaterThan(120);
 }
