@@ -1,4 +1,5 @@
-import { Injectable, isDevMode } from '@angular/core';
+import { ApplicationRef, Injectable, inject, isDevMode } from '@angular/core';
+import { warmUp, whenPageQuiet, type PageLoad, type WarmUpNetwork, type WorkerManifest } from './worker-warm-up';
 
 /**
  * The web build's service worker (Angular's), which keeps the app's files so
@@ -7,11 +8,16 @@ import { Injectable, isDevMode } from '@angular/core';
  */
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserServiceWorkerControl() })
 export abstract class ServiceWorkerControl {
-  /** Never rejects: a browser that refuses the worker leaves the app as it is. */
+  /**
+   * Called once the first screen is drawn; never rejects: a browser that
+   * refuses the worker leaves the app as it is.
+   */
   abstract register(): Promise<void>;
 }
 
 export class BrowserServiceWorkerControl extends ServiceWorkerControl {
+  private readonly appRef = inject(ApplicationRef);
+
   override async register(): Promise<void> {
     // The development server builds no worker; other schemes (file:, capacitor:) cannot run one.
     if (isDevMode() || !/^https?:$/.test(location.protocol) || !('serviceWorker' in navigator)) {
@@ -23,11 +29,60 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
         location.reload();
       }
     });
+    // On a slow link the worker's own fetches must not share it with Home's data and pictures.
+    await this.appRef.whenStable();
+    await whenPageQuiet(pageLoad);
+    await idleMoment();
     try {
       // Checked by the browser itself at each start, past any HTTP cache.
       await navigator.serviceWorker.register('ngsw-worker.js', { scope: './', updateViaCache: 'none' });
     } catch (error) {
       console.debug('Service worker not registered', error);
+      return;
     }
+    await controlled();
+    const fetched = await warmUp(workerNetwork).catch(() => []);
+    if (fetched.length) console.debug(`Service worker: ${fetched.length} files kept for offline use`);
   }
+}
+
+const pageLoad: PageLoad = {
+  now: () => performance.now(),
+  lastResponseEnd: () => Math.max(0, ...performance.getEntriesByType('resource').map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+  picturesIn: () => [...document.images].every((picture) => picture.complete),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const workerNetwork: WarmUpNetwork = {
+  manifest: async () => {
+    const answer = await fetch('ngsw.json', { cache: 'no-cache' });
+    if (!answer.ok) throw new Error(`ngsw.json: ${answer.status}`);
+    return (await answer.json()) as WorkerManifest;
+  },
+  kept: async (url) => (await caches.match(url)) !== undefined,
+  fetch: async (url) => {
+    const answer = await fetch(url, { priority: 'low' });
+    if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
+    await answer.arrayBuffer();
+  },
+  loaded: () =>
+    new Set(
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin)
+        .map((url) => url.pathname),
+    ),
+};
+
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0),
+  );
+}
+
+/** Resolves once the worker serves this page (at once on a later visit; on the first, when it takes over). */
+function controlled(): Promise<void> {
+  if (navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
 }
