@@ -49,7 +49,8 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
 const pageLoad: PageLoad = {
   now: () => performance.now(),
   lastResponseEnd: () => Math.max(0, ...performance.getEntriesByType('resource').map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
-  picturesIn: () => [...document.images].every((picture) => picture.complete),
+  // A lazy picture (the closed account panel's) comes only when shown.
+  picturesIn: () => [...document.images].every((picture) => picture.complete || picture.loading === 'lazy'),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
