@@ -49,8 +49,8 @@ export interface WorkerManifest {
   assetGroups: { installMode: string; urls: string[] }[];
 }
 
-/** Two at a time, so that a tap meanwhile still finds the link mostly free. */
-const AT_ONCE = 2;
+/** A few at a time: on a slow link the round trips, not the bytes, set the pace; a tap meanwhile still gets through. */
+const AT_ONCE = 4;
 
 /**
  * Fetches, through the worker, every file of its lazy groups that it does
