@@ -85,6 +85,7 @@ const figures = [
   { id: 'lcp', name: 'Lighthouse LCP on Home (median of runs)', target: { atMost: 2000 }, format: ms },
   { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
   { id: 'workerWhileHome', name: 'slow link: service worker bytes while Home loads', target: { atMost: 0 }, format: kB },
+  { id: 'workerRequestsWhileHome', name: 'slow link: service worker requests while Home loads', target: { atMost: 0 }, format: String },
   { id: 'workerFirstWindow', name: `slow link: service worker bytes in the first ${FIRST_WINDOW_MS / 1000} s`, format: kB },
   { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
@@ -232,6 +233,7 @@ async function slowLinkHome(server) {
     console.log(indent(`offline: Home ${ms(offlineHomeMs)}, first slide title ${offlineTitleMs === null ? 'not shown (no kept copy of the feed)' : ms(offlineTitleMs)}`));
     record('slowFirstTitle', firstTitleMs);
     record('workerWhileHome', worker.whileHomeLoads.bytes);
+    record('workerRequestsWhileHome', worker.whileHomeLoads.requests);
     record('workerFirstWindow', worker.firstWindow.bytes);
     record('offlineHome', offlineHomeMs);
     if (offlineTitleMs !== null) record('offlineTitle', offlineTitleMs);
