@@ -1,5 +1,5 @@
 import { ApplicationRef, Injectable, inject, isDevMode } from '@angular/core';
-import { warmUp, whenPageQuiet, type PageLoad, type WarmUpNetwork, type WorkerManifest } from './worker-warm-up';
+import { QUIET_GIVE_UP_MS, warmUp, whenPageQuiet, type PageLoad, type WarmUpNetwork, type WorkerManifest } from './worker-warm-up';
 
 /**
  * The web build's service worker (Angular's), which keeps the app's files so
@@ -30,7 +30,8 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
       }
     });
     // On a slow link the worker's own fetches must not share it with Home's data and pictures.
-    await this.appRef.whenStable();
+    // A task that never settles must not keep the worker out for good.
+    await Promise.race([this.appRef.whenStable(), pageLoad.wait(QUIET_GIVE_UP_MS)]);
     await whenPageQuiet(pageLoad);
     await idleMoment();
     try {
