@@ -21,7 +21,7 @@ import { measurePostgresRestarts, RESTART_TARGETS } from './lib/pg-restarts.mjs'
 import { CROWD, CROWD_TARGETS, MECHANISMS, measureCrowd, registerMembers, memberName, MEMBER_PASSWORD } from './lib/signin-crowd.mjs';
 import { DOOR_RATE, DOOR_TERM, memberSearchBench, venueStarter } from './lib/member-search.mjs';
 import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs';
-import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
+import { FIRST_WINDOW_MS, SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { COMING_BACK, MAX_VISITS, VISITOR_TARGET, VISIT_MS, measureReturningVisitor } from './lib/returning-visitor.mjs';
 import { SQLITE_WRITES, measureSqliteWrites } from './lib/sqlite-writes.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
@@ -91,6 +91,9 @@ const figures = [
   { id: 'bestPractices', name: 'Lighthouse best-practices', format: score },
   { id: 'lcp', name: 'Lighthouse LCP on Home (median of runs)', target: { atMost: 2000 }, format: ms },
   { id: 'slowFirstTitle', name: 'slow link: Home first slide title', target: { atMost: 6000 }, format: ms },
+  { id: 'workerWhileHome', name: 'slow link: service worker bytes while Home loads', target: { atMost: 0 }, format: kB },
+  { id: 'workerRequestsWhileHome', name: 'slow link: service worker requests while Home loads', target: { atMost: 0 }, format: String },
+  { id: 'workerFirstWindow', name: `slow link: service worker bytes in the first ${FIRST_WINDOW_MS / 1000} s`, format: kB },
   { id: 'offlineHome', name: 'Home visible offline on repeat visit', target: { atMost: 1500 }, format: ms },
   { id: 'offlineTitle', name: 'offline repeat visit: first slide title from the copy', target: { atMost: 1500 }, format: ms },
   ...COMING_BACK.map(([how, mode]) => ({ id: `visitor:${mode}`, name: `visit running a new build (${how})`, target: VISITOR_TARGET, format: (v) => (v > MAX_VISITS ? `none of ${MAX_VISITS}` : `visit ${v}`) })),
@@ -267,10 +270,15 @@ async function slowLinkHome(server) {
   console.log(`\n4. Home on a slow link: ${SLOW_LINK.kbitPerSecond} kbit/s each way, ${SLOW_LINK.roundTripMs} ms round trip, cold cache; then the repeat visit offline`);
   if (!server) return couldNotRun('slow link', new Error('the venue server is not running'));
   try {
-    const { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs } = await measureSlowLink(server.url, settings);
-    console.log(indent(`first paint ${firstPaintMs === null ? 'n/a' : ms(firstPaintMs)}, first slide title ${ms(firstTitleMs)}`));
+    const { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs, worker } = await measureSlowLink(server.url, settings);
+    console.log(indent(`first paint ${firstPaintMs === null ? 'n/a' : ms(firstPaintMs)}, first slide title ${ms(firstTitleMs)}, Home's own files in at ${ms(worker.homeLoadedMs)}`));
+    const fetches = ({ requests, networkRequests, bytes }) => `${requests} requests (${networkRequests} off the network), ${kB(bytes)}`;
+    console.log(indent(`service worker: while Home loads ${fetches(worker.whileHomeLoads)}; first ${FIRST_WINDOW_MS / 1000} s ${fetches(worker.firstWindow)}; until its copy is whole ${fetches(worker.all)}`));
     console.log(indent(`offline: Home ${ms(offlineHomeMs)}, first slide title ${offlineTitleMs === null ? 'not shown (no kept copy of the feed)' : ms(offlineTitleMs)}`));
     record('slowFirstTitle', firstTitleMs);
+    record('workerWhileHome', worker.whileHomeLoads.bytes);
+    record('workerRequestsWhileHome', worker.whileHomeLoads.requests);
+    record('workerFirstWindow', worker.firstWindow.bytes);
     record('offlineHome', offlineHomeMs);
     if (offlineTitleMs !== null) record('offlineTitle', offlineTitleMs);
   } catch (err) {

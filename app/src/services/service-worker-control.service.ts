@@ -1,5 +1,6 @@
-import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, isDevMode } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, Injectable, createEnvironmentInjector, inject, isDevMode } from '@angular/core';
 import type { SwUpdate } from '@angular/service-worker';
+import { QUIET_GIVE_UP_MS, warmUp, whenPageQuiet, type PageLoad, type WarmUpNetwork, type WorkerManifest } from './worker-warm-up';
 
 /**
  * The web build's service worker (Angular's), which keeps the app's files so
@@ -9,7 +10,10 @@ import type { SwUpdate } from '@angular/service-worker';
  */
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserServiceWorkerControl(inject(EnvironmentInjector)) })
 export abstract class ServiceWorkerControl {
-  /** Never rejects: a browser that refuses the worker leaves the app as it is. */
+  /**
+   * Called once the first screen is drawn; never rejects: a browser that
+   * refuses the worker leaves the app as it is.
+   */
   abstract register(): Promise<void>;
   /**
    * Asks the worker for a newer version than the one running; it fetches it
@@ -26,6 +30,8 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
   /** Angular's update client, loaded on the first use: it has no place in the start-up code. */
   private updates: Promise<SwUpdate | undefined> | undefined;
 
+  private readonly appRef = inject(ApplicationRef);
+
   constructor(private readonly injector: EnvironmentInjector) {
     super();
   }
@@ -40,12 +46,21 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
         location.reload();
       }
     });
+    // On a slow link the worker's own fetches must not share it with Home's data and pictures.
+    // A task that never settles must not keep the worker out for good.
+    await Promise.race([this.appRef.whenStable(), pageLoad.wait(QUIET_GIVE_UP_MS)]);
+    await whenPageQuiet(pageLoad);
+    await idleMoment();
     try {
       // Checked by the browser itself at each start, past any HTTP cache.
       await navigator.serviceWorker.register('ngsw-worker.js', { scope: './', updateViaCache: 'none' });
     } catch (error) {
       console.debug('Service worker not registered', error);
+      return;
     }
+    await controlled();
+    const fetched = await warmUp(workerNetwork).catch(() => []);
+    if (fetched.length) console.debug(`Service worker: ${fetched.length} files kept for offline use`);
   }
 
   override async checkForUpdate(): Promise<void> {
@@ -94,4 +109,46 @@ export class BrowserServiceWorkerControl extends ServiceWorkerControl {
       : Promise.resolve(undefined);
     return this.updates;
   }
+}
+
+const pageLoad: PageLoad = {
+  now: () => performance.now(),
+  lastResponseEnd: () => Math.max(0, ...performance.getEntriesByType('resource').map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+  // A lazy picture (the closed account panel's) comes only when shown.
+  picturesIn: () => [...document.images].every((picture) => picture.complete || picture.loading === 'lazy'),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const workerNetwork: WarmUpNetwork = {
+  manifest: async () => {
+    const answer = await fetch('ngsw.json', { cache: 'no-cache' });
+    if (!answer.ok) throw new Error(`ngsw.json: ${answer.status}`);
+    return (await answer.json()) as WorkerManifest;
+  },
+  kept: async (url) => (await caches.match(url)) !== undefined,
+  fetch: async (url) => {
+    const answer = await fetch(url, { priority: 'low' });
+    if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
+    await answer.arrayBuffer();
+  },
+  loaded: () =>
+    new Set(
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin)
+        .map((url) => url.pathname),
+    ),
+};
+
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0),
+  );
+}
+
+/** Resolves once the worker serves this page (at once on a later visit; on the first, when it takes over). */
+function controlled(): Promise<void> {
+  if (navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
 }

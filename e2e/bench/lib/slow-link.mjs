@@ -61,6 +61,58 @@ async function offlineCopyReady(page) {
   });
 }
 
+/** How long the first visit stays on the slow link: the window whose worker fetches are counted. */
+export const FIRST_WINDOW_MS = 10_000;
+
+/**
+ * The service worker's fetches on the first visit, from requests noted as
+ * `{ byWorker, servedByWorker, startMs, endMs, bodyBytes }` (ms since the
+ * navigation; bodyBytes as Chromium counts them off the wire, ≤ 0 when the
+ * browser's cache answered). Home has loaded when the page's last request of
+ * its own (not answered by the worker) ended within the window; the worker's
+ * fetches that started before then competed with Home.
+ */
+export function workerFetches(requests, windowMs = FIRST_WINDOW_MS) {
+  const own = requests.filter((r) => !r.byWorker && !r.servedByWorker && r.endMs <= windowMs);
+  const homeLoadedMs = Math.max(0, ...own.map((r) => r.endMs));
+  const tally = (list) => {
+    const fromNetwork = list.filter((r) => r.bodyBytes > 0);
+    return { requests: list.length, networkRequests: fromNetwork.length, bytes: fromNetwork.reduce((sum, r) => sum + r.bodyBytes, 0) };
+  };
+  const worker = requests.filter((r) => r.byWorker);
+  return {
+    homeLoadedMs,
+    whileHomeLoads: tally(worker.filter((r) => r.startMs < homeLoadedMs)),
+    firstWindow: tally(worker.filter((r) => r.startMs < windowMs)),
+    all: tally(worker),
+  };
+}
+
+/** Notes every request of `context` (the page's and its service worker's) for workerFetches. */
+function noteRequests(context, navigationStart) {
+  const noted = [];
+  const pending = [];
+  context.on('requestfinished', (request) => {
+    const endMs = Date.now() - navigationStart;
+    pending.push(
+      Promise.all([request.sizes().catch(() => null), request.response().catch(() => null)]).then(([sizes, response]) => {
+        noted.push({
+          url: request.url(),
+          byWorker: request.serviceWorker() !== null,
+          servedByWorker: response?.fromServiceWorker() ?? false,
+          startMs: Math.round(request.timing().startTime - navigationStart),
+          endMs,
+          bodyBytes: sizes?.responseBodySize ?? 0,
+        });
+      }),
+    );
+  });
+  return async () => {
+    await Promise.all(pending);
+    return noted;
+  };
+}
+
 async function waitFor(check, timeoutMs, what) {
   const until = Date.now() + timeoutMs;
   while (!(await check().catch(() => false))) {
@@ -71,8 +123,9 @@ async function waitFor(check, timeoutMs, what) {
 
 /**
  * Opens `url` in a fresh phone-sized Chromium context on the slow link and
- * times Home's first slide title; then, once the service worker holds its
- * copy, cuts the network and times Home on a new start.
+ * times Home's first slide title, and counts what the service worker fetches
+ * in the first seconds; then, once the worker holds its copy, cuts the
+ * network and times Home on a new start.
  */
 export async function measureSlowLink(url, { chromePath, link = SLOW_LINK, timeoutMs = 60_000 }) {
   const browser = await chromium.launch({ executablePath: chromePath, args: chromeFlags(process.getuid?.() === 0).filter((flag) => flag !== '--headless=new') });
@@ -88,13 +141,18 @@ export async function measureSlowLink(url, { chromePath, link = SLOW_LINK, timeo
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', linkConditions(link));
+    const navigationStart = Date.now();
+    const requests = noteRequests(context, navigationStart);
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
     const firstTitleMs = await firstFrame(page, 'title', timeoutMs);
     const firstPaintMs = await firstPaint(page);
+    // The first visit stays on the slow link for its first seconds, whatever the worker does meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, navigationStart + FIRST_WINDOW_MS - Date.now())));
 
     // The worker fetches its copy on its own; the page's link is lifted so that this wait stays short.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await waitFor(() => offlineCopyReady(page), timeoutMs, 'the service worker held no full copy');
+    const worker = workerFetches(await requests());
     await page.close();
 
     await context.setOffline(true);
@@ -103,7 +161,7 @@ export async function measureSlowLink(url, { chromePath, link = SLOW_LINK, timeo
     const offlineHomeMs = Math.max(await firstFrame(again, 'home', timeoutMs), await firstFrame(again, 'shellGone', timeoutMs));
     // The slides offline come from the app's kept copy of the feed, when it has one.
     const offlineTitleMs = await firstFrame(again, 'title', 3000).catch(() => null);
-    return { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs };
+    return { firstTitleMs, firstPaintMs, offlineHomeMs, offlineTitleMs, worker };
   } finally {
     forget();
     await browser.close();

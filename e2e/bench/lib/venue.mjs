@@ -15,7 +15,7 @@ export const browserDir = join(buildDir, 'browser');
 const serverDir = join(repoRoot, 'server');
 
 // What the app's build reads; anything newer than the built index.html makes it stale.
-const appInputs = ['src', 'public', 'scripts', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+const appInputs = ['src', 'public', 'scripts', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;

@@ -42,6 +42,13 @@ describe('buildStaleReason', () => {
     assert.equal(buildStaleReason(URL_A, { app, browser }), 'src changed since the build');
   });
 
+  it("is stale when the service worker's config changed after the build", () => {
+    const later = new Date(statSync(join(browser, 'index.html')).mtimeMs + 5_000);
+    writeFileSync(join(app, 'ngsw-config.json'), '{}');
+    utimesSync(join(app, 'ngsw-config.json'), later, later);
+    assert.equal(buildStaleReason(URL_A, { app, browser }), 'ngsw-config.json changed since the build');
+  });
+
   it('is stale when built for another server address', () => {
     assert.match(buildStaleReason('http://127.0.0.1:9999/', { app, browser }), /another server/);
   });
