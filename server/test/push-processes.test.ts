@@ -28,9 +28,13 @@ function sender(database: TestDatabase, pushUrl: string) {
     child,
     said,
     exited,
+    /** Waits until it is connected. */
+    async ready() {
+      await expect.poll(() => said.text, { timeout: 15_000, interval: 20 }).toContain('ready');
+    },
     /** Waits until it is connected, then lets it send. */
     async go() {
-      await expect.poll(() => said.text, { timeout: 15_000, interval: 20 }).toContain('ready');
+      await this.ready();
       child.stdin.end('go\n');
     },
   };
@@ -66,6 +70,8 @@ describe.each(DIALECTS.filter(([dialect]) => dialect === 'postgres'))('push outb
     await queue(database, app, 15, new Date(clock.now.getTime() - 1000));
 
     const others = [sender(database, fake.url), sender(database, fake.url)];
+    // Both connected first, then let go together: one started early could otherwise send all 15 alone.
+    await Promise.all(others.map((other) => other.ready()));
     await Promise.all(others.map((other) => other.go()));
     await Promise.all([app.push.worker!.drain(), ...others.map((other) => other.exited)]);
 
