@@ -319,6 +319,7 @@ export async function buildApp({ settings, db, now = () => new Date(), logger, m
       publicUrl: settings.publicUrl,
       secret: signingSecret,
       sessionHours: settings.adminSessionHours,
+      door: settings.door,
       retryAfterSeconds,
       now,
     });

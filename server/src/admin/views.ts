@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'socios' | 'notificaciones';
+export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'socios' | 'notificaciones' | 'equipo' | 'puerta' | 'noche';
 
 /** The one-line confirmations shown after a redirect with `?aviso=<key>`. */
 export const NOTICES: Record<string, string> = {
@@ -16,6 +16,9 @@ export const NOTICES: Record<string, string> = {
   reintentado: 'El correo vuelve a la cola de envío.',
   'notificacion-en-cola': 'Notificación en cola: sale en unos segundos.',
   'notificacion-descartada': 'Notificación descartada: no se ha enviado.',
+  'cuenta-creada': 'Cuenta del equipo creada.',
+  'cuenta-desactivada': 'Cuenta desactivada: sus sesiones han terminado.',
+  'cuenta-reactivada': 'Cuenta reactivada: puede volver a entrar.',
 };
 
 const VIEWS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'views');

@@ -56,7 +56,8 @@ export interface NoticesTable {
   updated_at: string;
 }
 
-export const ROLES = ['member', 'service', 'admin'] as const;
+/** `door`: staff at the door, who only scan cards and record entries and redemptions. */
+export const ROLES = ['member', 'service', 'admin', 'door'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface AccountsTable {
@@ -198,6 +199,26 @@ export interface PushOutboxTable {
   created_at: string;
 }
 
+export const VISIT_KINDS = ['entrada', 'promo'] as const;
+export type VisitKind = (typeof VISIT_KINDS)[number];
+
+/** An entry or a promo redemption recorded at the door, with the staff account that recorded it. */
+export interface DoorVisitsTable {
+  id: Generated<number>;
+  client_id: string;
+  kind: VisitKind;
+  member_id: number;
+  staff_id: number | null;
+  /** The staff's user name as it was, kept when the account goes. */
+  staff_name: string;
+  note: Generated<string>;
+  /** YYYY-MM-DD of the day the venue's night began. */
+  night: string;
+  created_at: string;
+  /** Taken back within the undo time; kept so a resent request still records once. */
+  undone_at: string | null;
+}
+
 export interface Database {
   events: EventsTable;
   removed_events: RemovedEventsTable;
@@ -210,6 +231,7 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   admin_sessions: AdminSessionsTable;
   push_outbox: PushOutboxTable;
+  door_visits: DoorVisitsTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
@@ -220,6 +242,7 @@ export type PasswordResetRow = Selectable<PasswordResetsTable>;
 export type OutboxRow = Selectable<MailOutboxTable>;
 export type AdminSessionRow = Selectable<AdminSessionsTable>;
 export type PushRow = Selectable<PushOutboxTable>;
+export type DoorVisitRow = Selectable<DoorVisitsTable>;
 export type Db = Kysely<Database>;
 
 /** PostgreSQL's integer: the largest row id. */

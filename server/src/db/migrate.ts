@@ -7,6 +7,7 @@ import * as admin from './migrations/004_admin.ts';
 import * as memberSearch from './migrations/005_member_search.ts';
 import * as tickets from './migrations/006_tickets.ts';
 import * as push from './migrations/007_push.ts';
+import * as door from './migrations/008_door.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_member_search': memberSearch,
   '006_tickets': tickets,
   '007_push': push,
+  '008_door': door,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
