@@ -24,6 +24,7 @@
   const who = $('door-who');
   const minor = $('door-minor');
   const again = $('door-again');
+  const source = $('door-source');
   const choices = $('door-choices');
   const actions = $('door-actions');
   const note = $('door-note');
@@ -113,6 +114,7 @@
     minor.hidden = !member?.minor;
     again.hidden = !member?.enteredAt;
     again.textContent = member?.enteredAt ? `Ya entró hoy a las ${member.enteredAt}` : '';
+    source.hidden = !member?.fromList;
   }
 
   function describe(member) {
@@ -208,6 +210,7 @@
           minor: years !== null && years <= 18,
           state: 'socio',
           enteredAt: entered.get(member.id) ?? null,
+          fromList: true,
         };
       });
   }
