@@ -1,6 +1,7 @@
 // npm run bench: the events feed under load, the app's start-up JavaScript,
 // Lighthouse on Home, Home on a slow link, the feed across WORKERS=auto, the member
-// search, the full feed at 50,000 events and the feed during a sign-in storm,
+// search, the full feed at 50,000 events, the feed during a sign-in storm and
+// the door's phones scanning member cards,
 // measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { auditHome } from './lib/lighthouse-home.mjs';
 import { startRedis } from './lib/redis.mjs';
 import { measureSignInStorm } from './lib/signin-storm.mjs';
 import { memberSearchBench, venueStarter } from './lib/member-search.mjs';
+import { DOOR_DEFAULTS, DOOR_TARGETS, doorLoadBench } from './lib/door-load.mjs';
 import { SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
@@ -52,6 +54,8 @@ const settings = {
   members: numberSetting('BENCH_MEMBERS', 100_000, { min: 1 }),
   bigFeedEvents: numberSetting('BENCH_BIG_FEED_EVENTS', 50_000),
   bigFeedMinuteTurn: numberSetting('BENCH_BIG_FEED_MINUTE_TURN', 1) > 0,
+  // The full door run is 5 minutes (BENCH_DOOR_FULL=1); BENCH_DOOR_SECONDS=0 leaves the part out.
+  doorSeconds: numberSetting('BENCH_DOOR_SECONDS', process.env.BENCH_DOOR_FULL === '1' ? DOOR_DEFAULTS.fullSeconds : DOOR_DEFAULTS.seconds),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -92,6 +96,12 @@ const figures = [
     { id: `${dialect}:br`, name: `big feed br/identity bytes (${dialect})`, format: times },
     { id: `${dialect}:rss`, name: `big feed server RSS peak (${dialect})`, target: { atMost: BIG_FEED_TARGETS.rssBytes / 2 ** 20 }, format: (v) => `${Math.round(v)} MB` },
     { id: `${dialect}:p99`, name: `big feed nrPosts=3 p99 in rebuild (${dialect})`, target: { atMost: BIG_FEED_TARGETS.p99Ms }, format: (v) => `${v.toFixed(1)} ms` },
+  ]),
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}DoorP99`, name: `door answer p99, 20 phones × 2 scans/s, ${dialect}`, target: { atMost: DOOR_TARGETS.p99Ms }, format: ms },
+    { id: `${dialect}DoorErrors`, name: `door errors, ${dialect}`, target: { atMost: DOOR_TARGETS.errors }, format: String },
+    { id: `${dialect}DoorTwice`, name: `door entries not recorded exactly once, ${dialect}`, target: { atMost: 0 }, format: String },
+    { id: `${dialect}DoorFeed`, name: `feed p99 during the door load/alone, ${dialect}`, target: { below: 2 }, format: times },
   ]),
 ];
 const record = (id, measured) => {
@@ -311,6 +321,29 @@ async function bigFeed() {
   if (rows.length) console.log(indent(table(['database', 'rebuild', 'took', 'p99', 'max', 'requests', 'failed'], rows)));
 }
 
+async function doorLoad(account) {
+  console.log(`\n9. The door: 20 phones × 2 card scans/s for ${settings.doorSeconds} s, an entry for each member found (one in ten sent twice), while the feed is asked (own servers, SQLite and PostgreSQL)`);
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
+  if (settings.doorSeconds === 0) return console.log(indent('skipped (BENCH_DOOR_SECONDS=0)'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const r = await doorLoadBench(dialect, venueStarter(account, settings.startTimeoutMs), { seconds: settings.doorSeconds, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      rows.push([dialect, r.scans, rate(r.scansPerSecond), ms(r.scanP50), ms(r.scanP99), ms(r.recordP99), r.errors, `${r.storedRows}/${r.recorded} (${r.resent} resent)`, ms(r.feedAloneP99), ms(r.feedLoadedP99)]);
+      record(`${dialect}DoorP99`, r.scanP99);
+      record(`${dialect}DoorErrors`, r.errors);
+      record(`${dialect}DoorTwice`, Math.abs(r.storedRows - r.recorded) + Math.abs(r.storedIds - r.recorded));
+      record(`${dialect}DoorFeed`, r.feedLoadedP99 / r.feedAloneP99);
+    } catch (err) {
+      couldNotRun(`door load on ${dialect}`, err);
+    }
+  }
+  if (rows.length) {
+    const header = ['database', 'scans', 'rate', 'answer p50', 'answer p99', 'entry p99', 'errors', 'entries stored/sent', 'feed p99 alone', 'feed p99 loaded'];
+    console.log(indent(table(header, rows)));
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -349,6 +382,7 @@ async function main() {
     await feedAcrossWorkers(server, account);
     await memberSearch(account);
     if (!settings.serverUrl) await bigFeed();
+    await doorLoad(account);
     // Last: it leaves the bench's address throttled.
     await signInStorm(server);
   } finally {
