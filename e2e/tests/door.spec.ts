@@ -10,7 +10,7 @@ test.describe.configure({ mode: 'serial' });
 let admin: Staff;
 let door: Staff;
 
-test.beforeAll(async ({ browser, request }, testInfo) => {
+test.beforeAll(async ({ browser }, testInfo) => {
   admin = await createAdmin(testInfo);
   // The door account is made by the admin in "Equipo", as the venue would.
   const page = await browser.newPage();
@@ -26,7 +26,6 @@ test.beforeAll(async ({ browser, request }, testInfo) => {
   await expect(notice(page)).toHaveText('Cuenta del equipo creada.');
   await expect(page.getByRole('row').filter({ hasText: door.username })).toContainText('Puerta');
   await page.close();
-  void request;
 });
 
 /** A phone at the door whose camera sees the card with `code`, signed in as the door staff. */
@@ -156,6 +155,37 @@ test('with no network the door checks the kept list, queues the entry and sends 
   } finally {
     await browser.close();
   }
+});
+
+test('on a laptop the search finds members by CIF/NIF, name or number, and several with one CIF/NIF are all offered', async ({ page, request }, testInfo) => {
+  const parent = await member(request, testInfo, 'madre', { first_name: 'Marta' });
+  const child = await member(request, testInfo, 'hija', { first_name: 'Nerea', cifnif: parent.cifnif, dateBirth: '17-03-2015' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/admin/');
+  await fillSignIn(page, door.username, door.password);
+  await expect(page).toHaveURL(/\/admin\/puerta$/);
+  const written = `${parent.cifnif.slice(0, 2)}.${parent.cifnif.slice(2, 5)}.${parent.cifnif.slice(5, 8)}-${parent.cifnif.slice(8).toLowerCase()}`;
+  await page.getByRole('searchbox', { name: 'Buscar socio' }).fill(written);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  const choices = page.getByRole('list', { name: 'Socios con ese código' }).getByRole('button');
+  await expect(choices).toHaveCount(2);
+  await choices.filter({ hasText: child.first_name }).click();
+  await expect(verdict(page)).toHaveText('Socio');
+  await expect(page.locator('#door-minor')).toHaveText('Menor de 18');
+  await expect(page.locator('#door-answer')).toHaveClass(/\bminor\b/);
+  const number = /nº (\d+)/.exec((await page.locator('#door-who').textContent()) ?? '')?.[1];
+  expect(number).toBeTruthy();
+  await expectFitsPhone(page);
+
+  const search = async (query: string) => {
+    await page.getByRole('searchbox', { name: 'Buscar socio' }).fill(query);
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+  };
+  await search(`#${number}`);
+  await expect(page.locator('#door-who')).toHaveText(new RegExp(`^${child.first_name} ${child.last_name} · nº ${number} · \\d+ años$`));
+  await search(`${parent.first_name} ${parent.last_name}`);
+  await expect(page.locator('#door-who')).toContainText(`${parent.first_name} ${parent.last_name}`);
+  await expect(page.locator('#door-minor')).toBeHidden();
 });
 
 test('the door staff cannot open the rest of the admin', async ({ page }) => {

@@ -78,9 +78,18 @@
   const normalised = (code) => code.replace(/[ .-]/g, '').replace(/[a-z]/g, (letter) => letter.toUpperCase());
   const clock = (date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 
+  /** The session is over (a redirect to the sign-in, or 401): the kept list goes, and so does the page. */
+  function sessionOver() {
+    sessionStorage.removeItem(LIST_KEY);
+    location.assign('/admin/entrar');
+  }
+
   async function getJson(path) {
-    const response = await fetch(path, { headers: { accept: 'application/json' }, credentials: 'same-origin', cache: 'no-store' });
-    if (response.status === 401) location.assign('/admin/entrar');
+    const response = await fetch(path, { headers: { accept: 'application/json' }, credentials: 'same-origin', cache: 'no-store', redirect: 'manual' });
+    if (response.type === 'opaqueredirect' || response.status === 401) {
+      sessionOver();
+      throw Object.assign(new Error('signed out'), { status: 401 });
+    }
     if (!response.ok) throw Object.assign(new Error(`HTTP ${response.status}`), { status: response.status });
     return response.json();
   }
@@ -93,6 +102,7 @@
       body: JSON.stringify({ _csrf: csrf, ...body }),
     });
     const data = await response.json().catch(() => ({}));
+    if (response.status === 401) sessionOver();
     return { status: response.status, data };
   }
 
