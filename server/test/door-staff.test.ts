@@ -12,7 +12,7 @@ const DOOR_PASSWORD = 'puerta-de-la-sala-2026';
  * Every route of the app as method and full path, read from Fastify's own
  * route tree, so a route added later is covered without being listed here.
  */
-export function routeTable(tree: string): { method: string; path: string }[] {
+function routeTable(tree: string): { method: string; path: string }[] {
   const routes: { method: string; path: string }[] = [];
   const stack: string[] = [];
   for (const line of tree.split('\n')) {
