@@ -126,6 +126,8 @@ test('with no network the door checks the kept list, queues the entry and sends 
     const kept = await page.evaluate(() => sessionStorage.getItem('velmora-door-list') ?? '');
     expect(kept).toContain(socio.first_name);
     expect(kept).not.toContain(socio.cifnif);
+    // Nor the key of its hashes, which stays in the page's memory.
+    expect(Object.keys(JSON.parse(kept))).toEqual(['at', 'members']);
 
     await page.context().setOffline(true);
     // Read again (the same card counts again after a pause), now from the kept list: the line says so.

@@ -258,7 +258,7 @@ describe.each(DIALECTS)('the door on %s', (dialect) => {
     const names = list.body.members.map((entry: { name: string }) => entry.name).sort();
     expect(names).toEqual(['Ana García', 'Bea Ruiz', 'Dani Menor', 'Lucía García']);
     const { createHmac } = await import('node:crypto');
-    const expected = createHmac('sha256', Buffer.from(list.body.key, 'hex')).update('12345678Z').digest('hex');
+    const expected = createHmac('sha256', Buffer.from(list.body.key, 'hex')).update('12345678Z').digest('hex').slice(0, 32);
     expect(list.body.members.filter((entry: { h: string }) => entry.h === expected)).toHaveLength(2);
     expect(list.body.members[0]).toEqual({ h: expect.any(String), id: expect.any(Number), name: expect.any(String), number: expect.any(Number), birthYear: expect.any(Number) });
     // Another session gets another key.

@@ -43,6 +43,8 @@ const LAST_ENTRIES = 20;
 const KEEPING_EVERY_MS = 60 * 60_000;
 
 const CLIENT_ID = '^[A-Za-z0-9-]{8,64}$';
+/** 128 bits of each kept-list hash: no two members' codes meet, and the list stays small. */
+const KEPT_HASH_CHARS = 32;
 
 const lookupQuery = {
   type: 'object',
@@ -224,7 +226,7 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
       key,
       at: timestamp(now()),
       members: members.map((member) => ({
-        h: createHmac('sha256', Buffer.from(key, 'hex')).update(member.code).digest('hex'),
+        h: createHmac('sha256', Buffer.from(key, 'hex')).update(member.code).digest('hex').slice(0, KEPT_HASH_CHARS),
         id: member.id,
         name: nameOf(member),
         number: member.nr_socio,

@@ -15,6 +15,8 @@
   const SCAN_EVERY_MS = 200;
   const LIST_EVERY_MS = 60_000;
   const FLUSH_EVERY_MS = 5_000;
+  /** The kept list's hashes are cut to 128 bits, as the server sends them. */
+  const HASH_CHARS = 32;
 
   const video = $('door-video');
   const cameraState = $('door-camera-state');
@@ -183,9 +185,13 @@
     }
   }
 
+  // The list's key stays in this page's memory only: what the storage holds cannot be tried against NIFs.
+  let listKey = '';
+
   async function refreshList() {
     try {
-      const list = await getJson('/admin/puerta/lista');
+      const { key, ...list } = await getJson('/admin/puerta/lista');
+      listKey = key;
       sessionStorage.setItem(LIST_KEY, JSON.stringify(list));
       setOnline(true);
     } catch (err) {
@@ -202,8 +208,8 @@
 
   async function fromKeptList(code) {
     const list = storedList();
-    if (!list) return null;
-    const hash = await keyedHash(list.key, normalised(code));
+    if (!list || !listKey) return null;
+    const hash = (await keyedHash(listKey, normalised(code))).slice(0, HASH_CHARS);
     const year = new Date().getFullYear();
     const entered = enteredTonight();
     return list.members
