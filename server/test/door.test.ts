@@ -260,7 +260,10 @@ describe.each(DIALECTS)('the door on %s', (dialect) => {
     const { createHmac } = await import('node:crypto');
     const expected = createHmac('sha256', Buffer.from(list.body.key, 'hex')).update('12345678Z').digest('hex').slice(0, 32);
     expect(list.body.members.filter((entry: { h: string }) => entry.h === expected)).toHaveLength(2);
-    expect(list.body.members[0]).toEqual({ h: expect.any(String), id: expect.any(Number), name: expect.any(String), number: expect.any(Number), birthYear: expect.any(Number) });
+    expect(list.body.members[0]).toEqual({ h: expect.any(String), id: expect.any(Number), name: expect.any(String), number: expect.any(Number), birthYear: expect.any(Number), enteredAt: expect.stringMatching(/^\d\d:\d\d$/) });
+    // Who came in tonight goes with it, so "Ya entró hoy" holds offline too.
+    const ana = list.body.members.find((entry: { id: number }) => entry.id === ids.ana);
+    expect(ana.enteredAt).toBe('21:14');
     // Another session gets another key.
     const other = adminSession(running.base);
     await other.signIn('portero', DOOR_PASSWORD);

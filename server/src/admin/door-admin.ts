@@ -120,7 +120,7 @@ const keptListReply = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['h', 'id', 'name', 'number', 'birthYear'],
+        required: ['h', 'id', 'name', 'number', 'birthYear', 'enteredAt'],
         additionalProperties: false,
         properties: {
           h: { type: 'string' },
@@ -128,6 +128,8 @@ const keptListReply = {
           name: { type: 'string' },
           number: { type: ['integer', 'null'] },
           birthYear: { type: ['integer', 'null'] },
+          /** HH:MM of the member's first entry tonight, as of the list. */
+          enteredAt: { type: ['string', 'null'] },
         },
       },
     },
@@ -222,6 +224,7 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
     reply.header('cache-control', 'no-store');
     const key = sessionKey(request);
     const members = await visits.activeMembers();
+    const entered = await visits.firstEntries(members.map((member) => member.id), tonight());
     return {
       key,
       at: timestamp(now()),
@@ -231,6 +234,7 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
         name: nameOf(member),
         number: member.nr_socio,
         birthYear: birthYear(member.date_birth),
+        enteredAt: entered.has(member.id) ? localTime(new Date(entered.get(member.id)!)) : null,
       })),
     };
   });
@@ -275,6 +279,8 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
   );
 
   app.get('/esta-noche', { ...DOOR_ROUTE, schema: { querystring: noticeQuery } }, async (request, reply) => {
+    // The page runs no script: the browser loads it again each minute.
+    reply.header('refresh', '60');
     const night = tonight();
     const rows = await visits.nightVisits(night);
     const entries = rows.filter((row) => row.kind === 'entrada');

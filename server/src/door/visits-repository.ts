@@ -54,16 +54,18 @@ export function visitsRepository(db: Db) {
     /** The first entry of each of these members in that night, not taken back. */
     async firstEntries(memberIds: number[], night: string): Promise<Map<number, string>> {
       if (!memberIds.length) return new Map();
+      // A long list (the kept list's members) reads the whole night instead of naming every id.
       const rows = await db
         .selectFrom('door_visits')
         .select(['member_id', (eb) => eb.fn.min('created_at').as('first')])
-        .where('member_id', 'in', memberIds)
+        .$if(memberIds.length <= 100, (query) => query.where('member_id', 'in', memberIds))
         .where('night', '=', night)
         .where('kind', '=', 'entrada')
         .where('undone_at', 'is', null)
         .groupBy('member_id')
         .execute();
-      return new Map(rows.map((row) => [row.member_id, String(row.first)]));
+      const wanted = new Set(memberIds);
+      return new Map(rows.filter((row) => wanted.has(row.member_id)).map((row) => [row.member_id, String(row.first)]));
     },
 
     /**

@@ -225,7 +225,7 @@
           ageText: years === null ? '' : years === 18 ? `nació en ${member.birthYear}: comprueba la edad` : `${years} años aprox.`,
           minor: years !== null && years <= 18,
           state: 'socio',
-          enteredAt: entered.get(member.id) ?? null,
+          enteredAt: entered.get(member.id) ?? member.enteredAt ?? null,
           fromList: true,
         };
       });
