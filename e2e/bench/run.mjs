@@ -322,14 +322,14 @@ async function bigFeed() {
 }
 
 async function doorLoad(account) {
-  console.log(`\n9. The door: 20 phones × 2 card scans/s for ${settings.doorSeconds} s, an entry for each member found (one in ten sent twice), while the feed is asked (own servers, SQLite and PostgreSQL)`);
+  console.log(`\n9. The door: 20 phones × 2 card scans/s for ${settings.doorSeconds} s, an entry for each member found (one in ten sent twice), the kept list each minute, while the feed is asked (own servers, SQLite and PostgreSQL)`);
   if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
   if (settings.doorSeconds === 0) return console.log(indent('skipped (BENCH_DOOR_SECONDS=0)'));
   const rows = [];
   for (const dialect of ['sqlite', 'postgres']) {
     try {
       const r = await doorLoadBench(dialect, venueStarter(account, settings.startTimeoutMs), { seconds: settings.doorSeconds, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
-      rows.push([dialect, r.scans, rate(r.scansPerSecond), ms(r.scanP50), ms(r.scanP99), ms(r.recordP99), r.errors, `${r.storedRows}/${r.recorded} (${r.resent} resent)`, ms(r.feedAloneP99), ms(r.feedLoadedP99)]);
+      rows.push([dialect, r.scans, rate(r.scansPerSecond), ms(r.scanP50), ms(r.scanP99), ms(r.recordP99), `${r.lists}, slowest ${ms(r.listMax)}`, r.errors, `${r.storedRows}/${r.recorded} (${r.resent} resent)`, ms(r.feedAloneP99), ms(r.feedLoadedP99)]);
       record(`${dialect}DoorP99`, r.scanP99);
       record(`${dialect}DoorErrors`, r.errors);
       record(`${dialect}DoorTwice`, Math.abs(r.storedRows - r.recorded) + Math.abs(r.storedIds - r.recorded));
@@ -339,7 +339,7 @@ async function doorLoad(account) {
     }
   }
   if (rows.length) {
-    const header = ['database', 'scans', 'rate', 'answer p50', 'answer p99', 'entry p99', 'errors', 'entries stored/sent', 'feed p99 alone', 'feed p99 loaded'];
+    const header = ['database', 'scans', 'rate', 'answer p50', 'answer p99', 'entry p99', 'kept lists', 'errors', 'entries stored/sent', 'feed p99 alone', 'feed p99 loaded'];
     console.log(indent(table(header, rows)));
   }
 }

@@ -251,7 +251,7 @@ describe.each(DIALECTS)('the door on %s', (dialect) => {
     expect(row.created_at).toBe(running.clock.now.toISOString());
   });
 
-  it('hands out a kept list with no CIF/NIF in the clear, keyed for this session', async () => {
+  it('hands out a kept list with no CIF/NIF in the clear, keyed for the night', async () => {
     const list = await call('GET', '/admin/puerta/lista');
     expect(list.status).toBe(200);
     expect(list.text).not.toMatch(/12345678|X1234567|99999999|@example/i);
@@ -264,12 +264,17 @@ describe.each(DIALECTS)('the door on %s', (dialect) => {
     // Who came in tonight goes with it, so "Ya entró hoy" holds offline too.
     const ana = list.body.members.find((entry: { id: number }) => entry.id === ids.ana);
     expect(ana.enteredAt).toBe('21:14');
-    // Another session gets another key.
+    // Another phone gets the same list; the next night has another key.
     const other = adminSession(running.base);
     await other.signIn('portero', DOOR_PASSWORD);
     const cookie = [...other.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     const second = await (await fetch(`${running.base}/admin/puerta/lista`, { headers: { cookie } })).json();
-    expect(second.key).not.toBe(list.body.key);
+    expect(second).toEqual(list.body);
+    // 06:00 has passed: a new night (and still within the session).
+    running.clock.now = new Date(running.clock.now.getTime() + 9 * 3_600_000);
+    const next = await call('GET', '/admin/puerta/lista');
+    expect(next.body.key).not.toBe(list.body.key);
+    expect(next.body.members.find((entry: { id: number }) => entry.id === ids.ana).enteredAt).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The door under load: 20 phones, each scanning 2 member cards a second and
 // recording an entry for every member it finds (one in ten sent twice, as a
-// retry would), on SQLite and on a throwaway PostgreSQL 15 cluster, while the
+// retry would) and fetching the kept list each minute, on SQLite and on a throwaway PostgreSQL 15 cluster, while the
 // app's events feed is asked one request at a time. Measures the answer's
 // latency, the errors, whether every entry was recorded exactly once, and the
 // feed's p99 beside its p99 alone.
@@ -19,6 +19,7 @@ import { repoRoot, serviceAccount } from './venue.mjs';
 
 const fromServer = createRequire(join(repoRoot, 'server', 'package.json'));
 const FEED = '/wp-json/lumora/v1/events';
+const LIST_EVERY_MS = 60_000;
 
 export const DOOR_TARGETS = { p99Ms: 200, errors: 0 };
 export const DOOR_DEFAULTS = { phones: 20, scansPerSecond: 2, seconds: 30, fullSeconds: 300, members: 10_000 };
@@ -134,6 +135,7 @@ async function runPhones(baseUrl, staff, { phones, scansPerSecond, seconds, memb
   const recordTimes = [];
   const errors = [];
   const recordedIds = new Set();
+  const listTimes = [];
   let resent = 0;
   const until = performance.now() + seconds * 1000;
   const gap = 1000 / scansPerSecond;
@@ -141,8 +143,16 @@ async function runPhones(baseUrl, staff, { phones, scansPerSecond, seconds, memb
     clients.map(async ({ send, csrf }, phone) => {
       // The phones start spread over one gap, as people arrive.
       await new Promise((resolve) => setTimeout(resolve, (gap * phone) / phones));
+      // Each phone fetches the kept list at once and every minute, as the door's page does.
+      let listDue = 0;
       for (let scan = 0; performance.now() < until; scan += 1) {
         const started = performance.now();
+        if (started >= listDue) {
+          listDue = started + LIST_EVERY_MS;
+          const list = await timedJson(send, '/admin/puerta/lista', { headers: { accept: 'application/json' } });
+          listTimes.push(list.ms);
+          if (list.status !== 200 || JSON.parse(list.body).members.length !== members) errors.push(`kept list: ${list.status}`);
+        }
         const nr = 1 + Math.floor(Math.random() * members);
         const code = writtenCode(memberCode(nr), scan);
         const looked = await timedJson(send, `/admin/puerta/socios?codigo=${encodeURIComponent(code)}`, { headers: { accept: 'application/json' } });
@@ -167,7 +177,7 @@ async function runPhones(baseUrl, staff, { phones, scansPerSecond, seconds, memb
       }
     }),
   );
-  return { scanTimes, recordTimes, errors, recorded: recordedIds.size, resent };
+  return { scanTimes, recordTimes, listTimes, errors, recorded: recordedIds.size, resent };
 }
 
 /** The feed one request at a time until `stop()`; its latencies. */
@@ -225,6 +235,8 @@ export async function doorLoadBench(dialect, startServer, options = {}) {
       scanP50: round(percentile(run.scanTimes, 50)),
       scanP99: round(percentile(run.scanTimes, 99)),
       recordP99: round(percentile(run.recordTimes, 99)),
+      lists: run.listTimes.length,
+      listMax: round(Math.max(...run.listTimes)),
       errors: run.errors.length,
       recorded: run.recorded,
       resent: run.resent,

@@ -21,7 +21,7 @@ export interface DoorOptions {
   /** HH:MM, venue time. */
   nightStartsAt: string;
   visitsKeepDays: number;
-  /** Key the kept lists' hashes are derived from, one key per session. */
+  /** Key the kept lists' hashes are derived from, one key per night. */
   listSecret: Buffer;
 }
 
@@ -43,6 +43,8 @@ const LAST_ENTRIES = 20;
 const KEEPING_EVERY_MS = 60 * 60_000;
 
 const CLIENT_ID = '^[A-Za-z0-9-]{8,64}$';
+/** How long one kept list serves every phone that asks. */
+const KEPT_LIST_MS = 30_000;
 /** 128 bits of each kept-list hash: no two members' codes meet, and the list stays small. */
 const KEPT_HASH_CHARS = 32;
 
@@ -157,9 +159,8 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
   const visits = visitsRepository(options.db);
 
   const tonight = () => nightOf(now(), nightStartsAt);
-  /** Each session's own key: a list copied from one phone reads nothing on another session. */
-  const sessionKey = (request: FastifyRequest) =>
-    createHmac('sha256', options.listSecret).update(`session:${request.adminSession?.id ?? 0}`).digest('hex');
+  /** Each night's own key: a list copied one night reads nothing the next. */
+  const nightKey = (night: string) => createHmac('sha256', options.listSecret).update(`night:${night}`).digest('hex');
 
   async function answers(members: DoorMember[]) {
     const moment = now();
@@ -220,24 +221,45 @@ export const doorAdmin: FastifyPluginAsync<DoorAdminOptions> = async (app, optio
     },
   );
 
-  app.get('/puerta/lista', { ...DOOR_ROUTE, schema: { response: { 200: keptListReply } } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const key = sessionKey(request);
+  /**
+   * The kept list, made once for all the door's phones and kept a short while:
+   * made per request, 20 phones asking at once would hold up their scans.
+   */
+  let keptList: { night: string; until: number; body: Promise<string> } | undefined;
+  async function makeKeptList(night: string): Promise<string> {
+    const key = nightKey(night);
     const members = await visits.activeMembers();
-    const entered = await visits.firstEntries(members.map((member) => member.id), tonight());
-    return {
+    const entered = await visits.firstEntries(members.map((member) => member.id), night);
+    const hmacKey = Buffer.from(key, 'hex');
+    return JSON.stringify({
       key,
       at: timestamp(now()),
       members: members.map((member) => ({
-        h: createHmac('sha256', Buffer.from(key, 'hex')).update(member.code).digest('hex').slice(0, KEPT_HASH_CHARS),
+        h: createHmac('sha256', hmacKey).update(member.code).digest('hex').slice(0, KEPT_HASH_CHARS),
         id: member.id,
         name: nameOf(member),
         number: member.nr_socio,
         birthYear: birthYear(member.date_birth),
         enteredAt: entered.has(member.id) ? localTime(new Date(entered.get(member.id)!)) : null,
       })),
-    };
-  });
+    });
+  }
+  function keptListBody(): Promise<string> {
+    const night = tonight();
+    const clock = now().getTime();
+    if (keptList && keptList.night === night && keptList.until > clock) return keptList.body;
+    const body = makeKeptList(night);
+    const made = { night, until: clock + KEPT_LIST_MS, body };
+    keptList = made;
+    body.catch(() => {
+      if (keptList === made) keptList = undefined;
+    });
+    return body;
+  }
+
+  app.get('/puerta/lista', { ...DOOR_ROUTE, schema: { response: { 200: keptListReply } } }, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(await keptListBody()),
+  );
 
   app.post<{ Body: { id: string; kind: VisitKind; socio: number; nota?: string; hecho?: string } }>(
     '/puerta/registros',
