@@ -28,9 +28,20 @@ export default defineConfig({
   retries: 0,
   globalTeardown: './tests/mail-teardown.ts',
   projects: [
-    { name: 'app', testIgnore: ['admin.spec.ts', 'admin-preview.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'] },
+    { name: 'app', testIgnore: ['admin.spec.ts', 'admin-preview.spec.ts', 'event-extras.spec.ts', 'push.spec.ts', 'door.spec.ts'] },
     // The admin changes content the app's tests read, so it runs once they are done.
     { name: 'admin', testMatch: ['admin.spec.ts', 'admin-preview.spec.ts', 'event-extras.spec.ts', 'push.spec.ts'], dependencies: ['app'] },
+    // The door's phones: Chromium with a fake camera that shows a member card's QR (each test launches its own, see door-camera.ts).
+    {
+      name: 'door',
+      testMatch: ['door.spec.ts'],
+      use: {
+        launchOptions: {
+          executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+          args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        },
+      },
+    },
   ],
   reporter: [['list']],
   use: {

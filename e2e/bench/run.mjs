@@ -3,8 +3,8 @@
 // search, the full feed at 50,000 events, a crowd signing in from one address, the
 // feed during sign-in storms of right and of wrong passwords, PostgreSQL restarted
 // under load, the calendar subscription at 50 and 50,000 events and mail through
-// PostgreSQL outages and writes from four processes on one SQLite file, measured in
-// one run and printed side by side.
+// PostgreSQL outages, writes from four processes on one SQLite file and the door's
+// phones scanning member cards, measured in one run and printed side by side.
 // Nothing is asserted; the exit code is 1 only when a part could not run.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import { MAIL_OUTAGE_TARGETS, measureMailOutages } from './lib/mail-outages.mjs'
 import { FIRST_WINDOW_MS, SLOW_LINK, measureSlowLink } from './lib/slow-link.mjs';
 import { COMING_BACK, MAX_VISITS, VISITOR_TARGET, VISIT_MS, measureReturningVisitor } from './lib/returning-visitor.mjs';
 import { SQLITE_WRITES, measureSqliteWrites } from './lib/sqlite-writes.mjs';
+import { DOOR_DEFAULTS, DOOR_TARGETS, doorLoadBench } from './lib/door-load.mjs';
 import { kB, summaryRows, table } from './lib/summary.mjs';
 import { browserDir, buildApp, buildStaleReason, serverEntry, serviceAccount, startVenueServer } from './lib/venue.mjs';
 
@@ -64,6 +65,8 @@ const settings = {
   pgRestarts: numberSetting('BENCH_PG_RESTARTS', 30),
   calendarEvents: [50, numberSetting('BENCH_CALENDAR_EVENTS', 50_000)].filter((count) => count > 0),
   mailOutages: numberSetting('BENCH_MAIL_OUTAGES', 10),
+  // The full door run is 5 minutes (BENCH_DOOR_FULL=1); BENCH_DOOR_SECONDS=0 leaves the part out.
+  doorSeconds: numberSetting('BENCH_DOOR_SECONDS', process.env.BENCH_DOOR_FULL === '1' ? DOOR_DEFAULTS.fullSeconds : DOOR_DEFAULTS.seconds),
 };
 if (settings.serverUrl && !/^https?:\/\/[^/]+\/$/.test(settings.serverUrl)) {
   console.error(`Setting BENCH_SERVER_URL must be an http(s) origin ending with "/", got "${settings.serverUrl}"`);
@@ -139,6 +142,12 @@ const figures = [
   ),
   { id: 'mailDuplicates', name: `mails sent twice, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.duplicates }, format: String },
   { id: 'mailLost', name: `mails lost, ${settings.mailOutages} PostgreSQL outages`, target: { atMost: MAIL_OUTAGE_TARGETS.lost }, format: String },
+  ...['sqlite', 'postgres'].flatMap((dialect) => [
+    { id: `${dialect}DoorP99`, name: `door answer p99, 20 phones × 2 scans/s, ${dialect}`, target: { atMost: DOOR_TARGETS.p99Ms }, format: ms },
+    { id: `${dialect}DoorErrors`, name: `door errors, ${dialect}`, target: { atMost: DOOR_TARGETS.errors }, format: String },
+    { id: `${dialect}DoorTwice`, name: `door entries not recorded exactly once, ${dialect}`, target: { atMost: 0 }, format: String },
+    { id: `${dialect}DoorLoadFeed`, name: `feed p99 during the door load/alone, ${dialect}`, target: { below: 2 }, format: times },
+  ]),
 ];
 const record = (id, measured) => {
   figures.find((figure) => figure.id === id).measured = measured;
@@ -544,6 +553,29 @@ async function sqliteWrites(account) {
   }
 }
 
+async function doorLoad(account) {
+  console.log(`\n14. The door: 20 phones × 2 card scans/s for ${settings.doorSeconds} s, an entry for each member found (one in ten sent twice), the kept list each minute, while the feed is asked (own servers, SQLite and PostgreSQL)`);
+  if (settings.serverUrl) return console.log(indent('skipped: BENCH_SERVER_URL is set, and this part fills its own databases'));
+  if (settings.doorSeconds === 0) return console.log(indent('skipped (BENCH_DOOR_SECONDS=0)'));
+  const rows = [];
+  for (const dialect of ['sqlite', 'postgres']) {
+    try {
+      const r = await doorLoadBench(dialect, venueStarter(account, settings.startTimeoutMs), { seconds: settings.doorSeconds, log: (line) => console.log(indent(`${dialect}: ${line}`)) });
+      rows.push([dialect, r.scans, rate(r.scansPerSecond), ms(r.scanP50), ms(r.scanP99), ms(r.recordP99), `${r.lists}, slowest ${ms(r.listMax)}`, r.errors, `${r.storedRows}/${r.recorded} (${r.resent} resent)`, ms(r.feedAloneP99), ms(r.feedLoadedP99)]);
+      record(`${dialect}DoorP99`, r.scanP99);
+      record(`${dialect}DoorErrors`, r.errors);
+      record(`${dialect}DoorTwice`, Math.abs(r.storedRows - r.recorded) + Math.abs(r.storedIds - r.recorded));
+      record(`${dialect}DoorLoadFeed`, r.feedLoadedP99 / r.feedAloneP99);
+    } catch (err) {
+      couldNotRun(`door load on ${dialect}`, err);
+    }
+  }
+  if (rows.length) {
+    const header = ['database', 'scans', 'rate', 'answer p50', 'answer p99', 'entry p99', 'kept lists', 'errors', 'entries stored/sent', 'feed p99 alone', 'feed p99 loaded'];
+    console.log(indent(table(header, rows)));
+  }
+}
+
 /** The venue server to measure: the one at BENCH_SERVER_URL, or a fresh one started here. */
 async function venueServer(port, dataDir, account) {
   if (settings.serverUrl) return { url: settings.serverUrl };
@@ -593,6 +625,7 @@ async function main() {
     if (!settings.serverUrl) await calendarSubscription();
     await mailOutages(account);
     await sqliteWrites(account);
+    await doorLoad(account);
   } finally {
     await stopAllChildren();
     forget();

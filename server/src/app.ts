@@ -364,6 +364,7 @@ export async function buildApp({
       publicUrl: settings.publicUrl,
       secret: signingSecret,
       sessionHours: settings.adminSessionHours,
+      door: settings.door,
       retryAfterSeconds,
       outage,
       now,

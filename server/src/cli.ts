@@ -17,9 +17,12 @@ const USAGE = `Usage:
   npm run venue -- demo                load the demo content into an empty database
   npm run venue -- create-admin USERNAME EMAIL
                                        create or update an admin account; the password
-                                       is read from standard input (asked for on a terminal)`;
+                                       is read from standard input (asked for on a terminal)
+  npm run venue -- create-staff USERNAME EMAIL
+                                       the same for a door ("Puerta") account, which only
+                                       scans member cards and records entries`;
 
-const COMMANDS = ['import', 'export', 'demo', 'create-admin'];
+const COMMANDS = ['import', 'export', 'demo', 'create-admin', 'create-staff'];
 
 class UsageError extends Error {}
 
@@ -91,17 +94,19 @@ async function tellServers(settings: Settings): Promise<string> {
 async function run(db: Db, settings: Settings, args: string[]): Promise<string> {
   const uploadsDir = settings.uploadsDir;
   const [command, file, ...rest] = args;
-  if (command === 'create-admin') {
+  if (command === 'create-admin' || command === 'create-staff') {
+    const role = command === 'create-admin' ? 'admin' : 'door';
     const [email, ...extra] = rest;
-    if (!file || !email || extra.length) throw new UsageError(`create-admin needs a user name and an e-mail address\n${USAGE}`);
+    if (!file || !email || extra.length) throw new UsageError(`${command} needs a user name and an e-mail address\n${USAGE}`);
     checkAdminIdentity(file, email);
     const password = await readPassword();
     const accounts = accountsRepository(db);
     const done = await saveAdmin(
       { username: file, email, password },
       { accounts, passwords: new Passwords(settings.argon2), now: timestamp() },
+      role,
     );
-    return `Admin account ${file} ${done}`;
+    return `${role === 'admin' ? 'Admin' : 'Door staff'} account ${file} ${done}`;
   }
   if (rest.length) throw new UsageError(`Too many arguments\n${USAGE}`);
   switch (command) {

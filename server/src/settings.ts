@@ -64,6 +64,8 @@ export interface Settings {
   push: PushSettings;
   /** Minutes before an event its calendar entry reminds of it; 0: no reminder. */
   calendarReminderMinutes: number;
+  /** When the venue's night begins (HH:MM, venue time) and how many days door visits are kept. */
+  door: { nightStartsAt: string; visitsKeepDays: number };
 }
 
 export interface PushSettings {
@@ -159,6 +161,11 @@ function wholeNumber(min: number, max: number, what: string) {
     if (value < min || value > max) throw new Error(`must be ${what}`);
     return value;
   };
+}
+
+function clockTime(raw: string): string {
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(raw)) throw new Error('must be a time of day HH:MM (00:00-23:59)');
+  return raw;
 }
 
 function httpBase(raw: string): string {
@@ -276,6 +283,10 @@ export function loadSettings(env: Env = process.env): Settings {
     windowMinutes: read(env, 'FORGOT_WINDOW_MINUTES', '60', wholeNumber(1, 1440, 'a whole number of minutes 1-1440')),
   };
   const adminSessionHours = read(env, 'ADMIN_SESSION_HOURS', '12', wholeNumber(1, 720, 'a whole number of hours 1-720'));
+  const door = {
+    nightStartsAt: read(env, 'NIGHT_STARTS_AT', '06:00', clockTime),
+    visitsKeepDays: read(env, 'VISITS_KEEP_DAYS', '365', wholeNumber(1, 3650, 'a whole number of days 1-3650')),
+  };
   const uploadMaxMb = read(env, 'UPLOAD_MAX_MB', '10', wholeNumber(1, 50, 'a whole number of megabytes 1-50'));
   const requestSeconds = read(env, 'REQUEST_TIMEOUT_SECONDS', '30', wholeNumber(1, 3600, 'a whole number of seconds 1-3600'));
   const headersSeconds = read(
@@ -359,6 +370,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appStores,
     push,
     calendarReminderMinutes,
+    door,
   };
 }
 

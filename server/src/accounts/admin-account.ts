@@ -1,5 +1,6 @@
 import { AccountTakenError, type AccountsRepository } from './accounts-repository.ts';
 import type { Passwords } from './passwords.ts';
+import type { StaffRole } from '../admin/staff-roles.ts';
 import { EMAIL_MAX, EMAIL_RULE, PASSWORD_MAX, STAFF_PASSWORD_MIN, USERNAME_RULE, USERNAME_RULE_TEXT } from './rules.ts';
 
 export class AdminAccountError extends Error {
@@ -25,18 +26,20 @@ function checkAdminPassword(password: string): void {
 }
 
 /**
- * Creates the admin account, or gives an existing admin of that name the
- * e-mail address and a new password; its older tokens stop working.
+ * Creates the staff account (an admin unless told), or gives an existing one
+ * of that name and role the e-mail address and a new password; its older
+ * tokens and sessions stop working.
  */
 export async function saveAdmin(
   input: AdminInput,
   deps: { accounts: AccountsRepository; passwords: Passwords; now: string },
+  role: StaffRole = 'admin',
 ): Promise<'created' | 'updated'> {
   checkAdminIdentity(input.username, input.email);
   checkAdminPassword(input.password);
   const { accounts, passwords, now } = deps;
   const existing = await accounts.findByLogin(input.username);
-  if (existing && existing.role !== 'admin') {
+  if (existing && existing.role !== role) {
     throw new AdminAccountError(`${input.username} is the name of a ${existing.role} account`);
   }
   const passwordHash = await passwords.hash(input.password);
@@ -45,7 +48,7 @@ export async function saveAdmin(
       await accounts.updateStaff(existing.id, { username: input.username, email: input.email, passwordHash }, now);
       return 'updated';
     }
-    await accounts.createStaff({ role: 'admin', username: input.username, email: input.email, passwordHash }, now);
+    await accounts.createStaff({ role, username: input.username, email: input.email, passwordHash }, now);
     return 'created';
   } catch (err) {
     if (err instanceof AccountTakenError) throw new AdminAccountError(`${input.email} belongs to another account`);

@@ -28,6 +28,9 @@ import type { BookingsRepository } from '../bookings/bookings-repository.ts';
 import { pagesAdmin } from './pages-admin.ts';
 import { pushAdmin } from './push-admin.ts';
 import { csrfField, csrfOnlyBody, noticeQuery } from './schemas.ts';
+import { homeOf, isStaffRole, mayOpen } from './staff-roles.ts';
+import { staffAdmin } from './staff-admin.ts';
+import { doorAdmin, type DoorOptions } from './door-admin.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,6 +41,7 @@ declare module 'fastify' {
 }
 
 export interface AdminOptions extends AdminSectionOptions, SignInCheckOptions {
+  door: Omit<DoorOptions, 'listSecret'>;
   /** Keys the admin's cookies and CSRF tokens are derived from. */
   secret: string;
   sessionHours: number;
@@ -196,10 +200,10 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PREVIEW_SCRIPT),
   );
 
-  app.get('/', async (request, reply) => reply.redirect(request.admin ? '/admin/eventos' : '/admin/entrar', 303));
+  app.get('/', async (request, reply) => reply.redirect(request.admin ? homeOf(request.admin) : '/admin/entrar', 303));
 
   app.get('/entrar', { schema: { querystring: noticeQuery } }, async (request, reply) => {
-    if (request.admin) return reply.redirect('/admin/eventos', 303);
+    if (request.admin) return reply.redirect(homeOf(request.admin), 303);
     return render(request, reply, 'entrar', { title: 'Entrar', usuario: '', error: '' });
   });
 
@@ -224,7 +228,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
         return again(429, 'Demasiados intentos fallidos. Espera unos minutos antes de volver a probar.');
       }
       // Members and the service account get the same answer as a wrong password.
-      if (outcome.kind === 'refused' || outcome.account.role !== 'admin') {
+      if (outcome.kind === 'refused' || !isStaffRole(outcome.account.role)) {
         return again(403, 'Usuario o contraseña incorrectos.');
       }
       keepDeviceCookie(reply, outcome.device, options.publicUrl);
@@ -241,7 +245,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
         timestamp(stamp),
       );
       reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: sessionHours * 3600 });
-      return reply.redirect('/admin/eventos', 303);
+      return reply.redirect(homeOf(outcome.account), 303);
     },
   );
 
@@ -254,12 +258,17 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, options
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-      if (request.admin) return;
+      if (request.admin) {
+        if (mayOpen(request.admin, request.routeOptions.config)) return;
+        return render(request, reply, 'error', { title: 'Sin acceso', text: 'Tu cuenta de puerta no tiene acceso a esta página.' }, 403);
+      }
       if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/entrar', 303);
       return render(request, reply, 'error', { title: 'Sesión terminada', text: 'Tu sesión ha terminado. Vuelve a entrar.' }, 401);
     });
     for (const section of [eventsAdmin, pagesAdmin, messagesAdmin, membersAdmin, pushAdmin]) await signedIn.register(section, sectionOptions);
     await signedIn.register(bookingsAdmin, { ...sectionOptions, ...options.reservations });
     await signedIn.register(memberRemovalAdmin, sectionOptions);
+    await signedIn.register(staffAdmin, { ...sectionOptions, passwords: options.passwords });
+    await signedIn.register(doorAdmin, { ...sectionOptions, ...options.door, listSecret: derivedKey(options.secret, 'door-list') });
   });
 };

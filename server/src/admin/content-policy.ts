@@ -28,3 +28,17 @@ export const policyHeader = (policy: Record<string, string[]>): string =>
   Object.entries(policy)
     .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
     .join('; ');
+
+/**
+ * The door's screen runs the admin's own scripts (its own and the QR
+ * decoder's copy), asks this server only, and shows the camera's picture.
+ * No HTML is ever written from text there either.
+ */
+export const DOOR_CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  ...ADMIN_CONTENT_SECURITY_POLICY,
+  'script-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'media-src': ["'self'", 'blob:'],
+  'require-trusted-types-for': ["'script'"],
+  'trusted-types': ["'none'"],
+};

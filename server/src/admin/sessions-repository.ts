@@ -1,4 +1,5 @@
 import type { AccountRow, AdminSessionRow, Db } from '../db/database.ts';
+import { isStaffRole } from './staff-roles.ts';
 
 export interface SignedInAdmin {
   session: AdminSessionRow;
@@ -28,7 +29,7 @@ export function adminSessionsRepository(db: Db) {
         .executeTakeFirst();
       if (!session) return undefined;
       const account = await db.selectFrom('accounts').selectAll().where('id', '=', session.account_id).executeTakeFirst();
-      if (!account || account.role !== 'admin' || account.disabled_at !== null) return undefined;
+      if (!account || !isStaffRole(account.role) || account.disabled_at !== null) return undefined;
       if (account.token_version !== session.token_version) return undefined;
       return { session, account };
     },

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'reservas' | 'socios' | 'notificaciones';
+export type AdminSection = 'eventos' | 'paginas' | 'mensajes' | 'reservas' | 'socios' | 'notificaciones' | 'equipo' | 'puerta' | 'noche';
 
 /** The one-line confirmations shown after a redirect with `?aviso=<key>`. */
 export const NOTICES: Record<string, string> = {
@@ -21,6 +21,9 @@ export const NOTICES: Record<string, string> = {
   'reserva-confirmada': 'Reserva confirmada: el correo a la persona está en la cola de envío.',
   'reserva-rechazada': 'Reserva rechazada: el correo a la persona está en la cola de envío.',
   'reserva-cambiada': 'Reserva cambiada: el correo a la persona está en la cola de envío.',
+  'cuenta-creada': 'Cuenta del equipo creada.',
+  'cuenta-desactivada': 'Cuenta desactivada: sus sesiones han terminado.',
+  'cuenta-reactivada': 'Cuenta reactivada: puede volver a entrar.',
 };
 
 const VIEWS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'views');

@@ -56,7 +56,8 @@ export interface NoticesTable {
   updated_at: string;
 }
 
-export const ROLES = ['member', 'service', 'admin'] as const;
+/** `door`: staff at the door, who only scan cards and record entries and redemptions. */
+export const ROLES = ['member', 'service', 'admin', 'door'] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface AccountsTable {
@@ -250,6 +251,26 @@ export interface BookingFeedTable {
   renewed_at: string;
 }
 
+export const VISIT_KINDS = ['entrada', 'promo'] as const;
+export type VisitKind = (typeof VISIT_KINDS)[number];
+
+/** An entry or a promo redemption recorded at the door, with the staff account that recorded it. */
+export interface DoorVisitsTable {
+  id: Generated<number>;
+  client_id: string;
+  kind: VisitKind;
+  member_id: number;
+  staff_id: number | null;
+  /** The staff's user name as it was, kept when the account goes. */
+  staff_name: string;
+  note: Generated<string>;
+  /** YYYY-MM-DD of the day the venue's night began. */
+  night: string;
+  created_at: string;
+  /** Taken back within the undo time; kept so a resent request still records once. */
+  undone_at: string | null;
+}
+
 export interface Database {
   events: EventsTable;
   removed_events: RemovedEventsTable;
@@ -265,6 +286,7 @@ export interface Database {
   bookings: BookingsTable;
   booking_history: BookingHistoryTable;
   booking_feed: BookingFeedTable;
+  door_visits: DoorVisitsTable;
 }
 
 export type EventRow = Selectable<EventsTable>;
@@ -277,6 +299,7 @@ export type AdminSessionRow = Selectable<AdminSessionsTable>;
 export type PushRow = Selectable<PushOutboxTable>;
 export type BookingRow = Selectable<BookingsTable>;
 export type BookingHistoryRow = Selectable<BookingHistoryTable>;
+export type DoorVisitRow = Selectable<DoorVisitsTable>;
 export type Db = Kysely<Database>;
 
 /** PostgreSQL's integer: the largest row id. */

@@ -8,6 +8,7 @@ import * as memberSearch from './migrations/005_member_search.ts';
 import * as tickets from './migrations/006_tickets.ts';
 import * as push from './migrations/007_push.ts';
 import * as bookings from './migrations/008_bookings.ts';
+import * as door from './migrations/009_door.ts';
 
 /** Listed here in order so they load the same under tsx, tests and any bundler. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -19,6 +20,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '006_tickets': tickets,
   '007_push': push,
   '008_bookings': bookings,
+  '009_door': door,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,0 +1,35 @@
+import type { AccountRow, Db } from '../db/database.ts';
+import { STAFF_ROLES } from '../admin/staff-roles.ts';
+
+export type StaffRow = Pick<AccountRow, 'id' | 'role' | 'username' | 'email' | 'disabled_at' | 'created_at'>;
+
+/** The web admin's own accounts (admins and door staff), as the Equipo section lists and switches them. */
+export function staffRepository(db: Db) {
+  return {
+    async list(): Promise<StaffRow[]> {
+      return db
+        .selectFrom('accounts')
+        .select(['id', 'role', 'username', 'email', 'disabled_at', 'created_at'])
+        .where('role', 'in', [...STAFF_ROLES])
+        .orderBy('username_key')
+        .execute();
+    },
+
+    /** Off: its sessions end at once (a new token version). False when no such staff account. */
+    async setDisabled(id: number, disabled: boolean, now: string): Promise<boolean> {
+      const result = await db
+        .updateTable('accounts')
+        .set((eb) =>
+          disabled
+            ? { disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)), token_version: eb('token_version', '+', 1), updated_at: now }
+            : { disabled_at: null, updated_at: now },
+        )
+        .where('id', '=', id)
+        .where('role', 'in', [...STAFF_ROLES])
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+  };
+}
+
+export type StaffRepository = ReturnType<typeof staffRepository>;
