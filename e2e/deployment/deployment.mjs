@@ -1,72 +1,18 @@
 // The reference deployment: three venue servers (separate node processes) behind
 // nginx, on one PostgreSQL and one Redis, all throwaway, in one temporary folder.
 // `npm run cluster` starts it and prints the address; Ctrl-C stops everything.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { freePort, isPortFree, onExitStop, startChild, stopChild, waitForOk } from '../bench/lib/children.mjs';
+import { startPostgres } from '../bench/lib/postgres.mjs';
 import { startRedis } from '../bench/lib/redis.mjs';
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const asRoot = process.getuid?.() === 0;
-
-/** PostgreSQL refuses to run as root: there it runs as the `postgres` user. */
-const asPostgres = (command, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args]);
-
-async function until(what, check, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not start within ${timeoutMs / 1000} s`);
-    await sleep(100);
-  }
-}
-
-async function startPostgres(dir) {
-  mkdirSync(dir, { mode: 0o700 });
-  if (asRoot) {
-    const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
-    chownSync(dir, id('-u'), id('-g'));
-  }
-  const data = join(dir, 'data');
-  const [initdb, initArgs] = asPostgres(join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
-  execFileSync(initdb, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const port = await freePort();
-  // Commits wait for the log (synchronous_commit on): a PostgreSQL killed keeps every write it acknowledged.
-  const [postgres, args] = asPostgres(join(PG_BIN, 'postgres'), [
-    '-D', data, '-p', String(port), '-k', dir,
-    '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'full_page_writes=off',
-  ]);
-  const [ready, readyArgs] = asPostgres(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
-  const run = async () => {
-    const child = startChild(postgres, args);
-    await until('PostgreSQL', () => {
-      if (child.exitCode !== null) throw new Error(`PostgreSQL ended:\n${child.outputTail()}`);
-      try {
-        execFileSync(ready, readyArgs, { stdio: 'ignore' });
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    return child;
-  };
-  const server = { child: await run(), port, url: `postgres://postgres@127.0.0.1:${port}/postgres` };
-  /** As `pg_ctl restart -m <mode>`: resolves with the new process once it takes connections. */
-  server.restart = async (mode) => {
-    const [ctl, ctlArgs] = asPostgres(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', mode, '-w', '-t', '60', 'stop']);
-    execFileSync(ctl, ctlArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
-    await server.child.exited;
-    server.child = await run();
-    return server.child;
-  };
-  return server;
-}
 
 /** nginx's whole configuration: every path in `dir`, the servers as one upstream. */
 export function nginxConfig({ dir, port, upstreams }) {
@@ -132,14 +78,17 @@ export async function startDeployment({ servers = 3, smtp, env = {}, port } = {}
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   const forget = onExitStop(removeDir);
   const started = [];
+  let pg;
   const stop = async () => {
     for (const child of started.reverse()) await stopChild(child, 5000);
+    // Started first, stopped last: the servers finish their writes.
+    pg?.stop();
     forget();
     removeDir();
   };
   try {
-    const pg = await startPostgres(join(dir, 'pg'));
-    started.push(pg.child);
+    // Commits wait for the log (synchronous_commit on): a PostgreSQL killed keeps every write it acknowledged.
+    pg = await startPostgres(['fsync=off', 'full_page_writes=off'], { dir: join(dir, 'pg') });
     const redis = await startRedis();
     started.push(redis.child);
 
@@ -193,7 +142,7 @@ export async function startDeployment({ servers = 3, smtp, env = {}, port } = {}
       postgres: pg,
       redis,
       /** Restarts PostgreSQL, `fast` or `immediate`, as `pg_ctl restart -m <mode>` does. */
-      restartPostgres: async (mode) => started.push(await pg.restart(mode)),
+      restartPostgres: (mode) => pg.restart(mode),
       /** Ends server `index` at once, as a crash would. */
       kill: (index) => process.kill(processes[index].child.pid, 'SIGKILL'),
       stop,

@@ -1,79 +1,41 @@
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { sql } from 'kysely';
-import { accountsRepository, type AccountsRepository } from './accounts/accounts-repository.ts';
-import { registerAuth } from './accounts/auth.ts';
-import { adminRoutes } from './admin/admin.ts';
-import { PasswordReset } from './accounts/password-reset.ts';
-import { passwordResetsRepository } from './accounts/password-resets-repository.ts';
-import { Passwords } from './accounts/passwords.ts';
-import { reportServiceAccount, syncServiceAccount } from './accounts/service-account.ts';
-import { SignInGuard } from './accounts/sign-in-throttle.ts';
-import { DeviceTokens } from './accounts/device-tokens.ts';
-import { Tokens } from './accounts/tokens.ts';
-import { MemorySentForms, RedisSentForms } from './admin/sent-forms.ts';
-import { ContentCache } from './content/content-cache.ts';
-import { eventsRepository, type EventsRepository } from './content/events-repository.ts';
-import { pagesRepository, type PagesRepository } from './content/pages-repository.ts';
-import { PreviewPictures } from './content/preview-picture.ts';
-import { createDatabase, timestamp, type Db } from './db/database.ts';
-import { UNAVAILABLE_RETRY_AFTER_SECONDS, DatabaseOutage, databaseWhere, UNAVAILABLE_TEXT } from './db/database-outage.ts';
-import { sqliteReaders } from './db/sqlite-readers.ts';
-import { MailWorker } from './mail/mail-worker.ts';
-import { messagesRepository, type MessagesRepository } from './mail/messages-repository.ts';
-import { outboxRepository, type OutboxRepository } from './mail/outbox-repository.ts';
-import { pushRepository, type PushRepository } from './push/push-repository.ts';
-import { oneSignalService, type PushService } from './push/push-service.ts';
-import { PushWorker } from './push/push-worker.ts';
-import { LinkSeal } from './mail/sealed-link.ts';
-import { transportFor, type MailTransport } from './mail/transports.ts';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { Db } from './db/database.ts';
+import { DatabaseOutage, databaseWhere } from './db/database-outage.ts';
+import type { MailTransport } from './mail/transports.ts';
+import type { PushService } from './push/push-service.ts';
+import { accountsPlugin } from './plugins/accounts.ts';
 import { clientErrorAnswer, trackRequestStarts } from './plugins/client-errors.ts';
-import { DEVICE_HEADER } from './plugins/device-token.ts';
+import { contentPlugin } from './plugins/content.ts';
 import { registerCors } from './plugins/cors.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { DEVICE_HEADER } from './plugins/device-token.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { mailPlugin } from './plugins/mail.ts';
+import { pagesPlugin } from './plugins/pages.ts';
+import { passwordResetPlugin } from './plugins/password-reset.ts';
+import { pushPlugin } from './plugins/push.ts';
+import { registerSecurityHeaders } from './plugins/security-headers.ts';
+import { sharedStatePlugin } from './plugins/shared-state.ts';
+import { webAdminPlugin } from './plugins/web-admin.ts';
 import { contactRoutes } from './routes/contact.ts';
-import { bookingsRepository } from './bookings/bookings-repository.ts';
-import { BookingAnswers } from './bookings/booking-answers.ts';
 import { memberBookingsRoutes } from './bookings/member-bookings-routes.ts';
 import { bookingsFeedRoutes } from './bookings/bookings-feed-routes.ts';
-import { leavePageRoutes, leaveRoutes } from './routes/leaving.ts';
-import { forgotPassRoutes, resetPageRoutes } from './routes/password-reset.ts';
+import { bookingsPlugin } from './plugins/bookings.ts';
+import { leaveRoutes } from './routes/leaving.ts';
+import { forgotPassRoutes } from './routes/password-reset.ts';
 import { androidLinksRoutes } from './routes/android-links.ts';
 import { appleLinksRoutes } from './routes/apple-links.ts';
-import { calendarRoutes, subscriptionRoutes } from './routes/calendar.ts';
-import { eventPageRoutes } from './routes/event-page.ts';
+import { subscriptionRoutes } from './routes/calendar.ts';
 import { eventRecordRoutes } from './routes/event-record.ts';
 import { feedRoutes } from './routes/feeds.ts';
+import { healthRoutes } from './routes/health.ts';
 import { memberRoutes } from './routes/members.ts';
 import { signInRoutes } from './routes/sign-in.ts';
-import { errorSchema } from './routes/schemas.ts';
 import { lazyChildLogger, loggerOptions, RequestLines, type Announce } from './logging.ts';
-import { API_HEADERS } from './routes/headers.ts';
 import { registerStatic } from './routes/static.ts';
-import { missingPushSettings, signingSecretOf, type Settings } from './settings.ts';
-import { ContentChanges } from './shared/content-changes.ts';
-import { connectShared, isSharedStateDown } from './shared/redis.ts';
-import { MemoryWindows, RedisWindows } from './shared/windows.ts';
-
-const statusSchema = {
-  type: 'object',
-  required: ['status'],
-  additionalProperties: false,
-  properties: { status: { type: 'string' } },
-} as const;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Drops every cached content answer; call after any content write. */
-    invalidateContent(): void;
-    content: { events: EventsRepository; pages: PagesRepository };
-    accounts: AccountsRepository;
-    /** The venue's messages and the mail outbox with its worker (main.ts starts it). */
-    mail: { messages: MessagesRepository; outbox: OutboxRepository; worker: MailWorker };
-    /** The push outbox, and its worker when the push settings are there (main.ts starts it). */
-    push: { outbox: PushRepository; worker: PushWorker | undefined };
-  }
-}
+import type { Settings } from './settings.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -94,49 +56,10 @@ export interface AppOptions {
   outage?: DatabaseOutage;
 }
 
-export const CONTENT_SECURITY_POLICY = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'", 'data:'],
-  'frame-ancestors': ["'none'"],
-  'base-uri': ["'self'"],
-  'form-action': ["'self'"],
-};
-
-/**
- * Picture addresses are built from PUBLIC_URL: the app opened by another name
- * of this server (127.0.0.1 for localhost) still shows them.
- */
-const helmetOptions = (publicUrl: string) => ({
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: { ...CONTENT_SECURITY_POLICY, 'img-src': [...CONTENT_SECURITY_POLICY['img-src'], new URL(publicUrl).origin] },
-  },
-  // Pictures are shown by the phone app, which runs on another origin.
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-});
-
-const SEARCH_CONNECTIONS = 2;
-
-export async function buildApp({
-  settings,
-  db: givenDb,
-  now = () => new Date(),
-  logger,
-  mailTransport,
-  pushService,
-  announce = true,
-  syncService = true,
-  outage = new DatabaseOutage({ where: databaseWhere(settings.database), dataDir: settings.dataDir }),
-}: AppOptions): Promise<FastifyInstance> {
-  // Every query that works tells the outage tracker the database answers again.
-  const db = givenDb.withPlugin(outage.plugin());
+/** The server's own settings: timeouts, logging, limits and parsing. */
+function serverOptions(settings: Settings, logger: FastifyServerOptions['logger'], requestLines: RequestLines): FastifyHttpOptions<Server> {
   const { headersMs, requestMs } = settings.timeouts;
-  const requestLines = new RequestLines(announce);
-  const app = Fastify({
+  return {
     // Fastify gives the server this one after creating it (0, none, when unset).
     requestTimeout: requestMs,
     keepAliveTimeout: 5_000,
@@ -154,121 +77,43 @@ export async function buildApp({
       // Coercion turns "1e309" into Infinity, and strict numbers would then skip minimum and maximum on it.
       customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, strictNumbers: false },
     },
-  });
-
-  outage.logTo(app.log.child({ part: 'database' }));
-  trackRequestStarts(app);
-
-  // With REDIS_URL every process counts the limits together and hears of every content change.
-  const shared = settings.redisUrl ? await connectShared(settings.redisUrl, app.log) : undefined;
-  if (shared) app.addHook('onClose', () => shared.close());
-  const redis = shared?.commands;
-  const windows = redis ? new RedisWindows(redis) : new MemoryWindows();
-
-  const cache = new ContentCache();
-  const changes = shared && (await ContentChanges.listen(shared.commands, shared.changes, app.log, () => cache.invalidate()));
-  // Cleared here at once, and in the other processes as soon as they hear of it.
-  const invalidateContent = () => {
-    cache.invalidate();
-    changes?.publish();
   };
-  const events = eventsRepository(db);
-  const pages = pagesRepository(db);
-  app.decorate('invalidateContent', invalidateContent);
-  app.decorate('content', { events, pages });
+}
 
-  // The member search reads through two connections of its own (on SQLite in worker threads, off
-  // the event loop): many searches at once wait for them, and leave the main pool and loop to the rest.
-  const reader =
-    settings.database.kind === 'sqlite'
-      ? sqliteReaders(settings.database.file, SEARCH_CONNECTIONS)
-      : createDatabase(settings.database, (err) => outage.connectionError(err), SEARCH_CONNECTIONS).withPlugin(outage.plugin());
-  app.addHook('onClose', () => reader.destroy());
-  const accounts = accountsRepository(db, { reader });
-  const passwords = new Passwords(settings.argon2, settings.argon2Concurrency);
-  const signingSecret = signingSecretOf(settings);
-  const tokens = new Tokens({
-    secret: signingSecret,
-    issuer: settings.publicUrl,
-    ttlDays: settings.tokenTtlDays,
-    now,
-  });
-  app.decorate('accounts', accounts);
-  registerAuth(app, { tokens, accounts });
-  if (syncService) {
-    const service = await syncServiceAccount(settings.serviceAccount, { accounts, passwords, now: timestamp(now()) });
-    // After the start lines, which say where to go first.
-    if (announce) app.addHook('onListen', async () => reportServiceAccount(service, settings.serviceAccount, app.log));
-  }
+/**
+ * The app: its parts, each a plugin that builds them from the settings and
+ * decorates the instance with them, then the routes, in the order they are tried.
+ */
+export async function buildApp({
+  settings,
+  db: givenDb,
+  now = () => new Date(),
+  logger,
+  mailTransport,
+  pushService,
+  announce = true,
+  syncService = true,
+  outage = new DatabaseOutage({ where: databaseWhere(settings.database), dataDir: settings.dataDir }),
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(settings, logger, new RequestLines(announce)));
+  const parts = { settings, now };
+  await app.register(databasePlugin, { db: givenDb, outage });
+  trackRequestStarts(app);
+  await app.register(sharedStatePlugin, parts);
+  await app.register(contentPlugin);
+  await app.register(accountsPlugin, { ...parts, syncService, announce: announce !== false });
+  await app.register(mailPlugin, { ...parts, transport: mailTransport });
+  await app.register(pushPlugin, { ...parts, service: pushService });
+  await app.register(passwordResetPlugin, parts);
+  await app.register(bookingsPlugin, parts);
+  await app.register(errorsPlugin);
 
-  const messages = messagesRepository(db);
-  const bookings = bookingsRepository(db);
-  const outbox = outboxRepository(db);
-  const seal = new LinkSeal(signingSecret);
-  const worker = new MailWorker({
-    outbox,
-    transport: mailTransport ?? transportFor(settings.mail),
-    seal,
-    from: settings.mail.from,
-    maxAttempts: settings.mail.maxAttempts,
-    now,
-    log: app.log.child({ part: 'mail' }),
-  });
-  const mailQueued = () => worker.wake();
-  app.decorate('mail', { messages, outbox, worker });
-  // Before the database closes: the mail being sent is finished and marked.
-  app.addHook('preClose', () => worker.stop());
-  const pushOutbox = pushRepository(db);
-  const missingPush = missingPushSettings(settings.push);
-  const { appId, apiKey, apiUrl } = settings.push;
-  const pushWorker =
-    appId && apiKey
-      ? new PushWorker({
-          outbox: pushOutbox,
-          service: pushService ?? oneSignalService({ appId, apiKey, apiUrl }),
-          now,
-          log: app.log.child({ part: 'push' }),
-        })
-      : undefined;
-  app.decorate('push', { outbox: pushOutbox, worker: pushWorker });
-  if (pushWorker) app.addHook('preClose', () => pushWorker.stop());
-
-  const reset = new PasswordReset({
-    db,
-    accounts,
-    resets: passwordResetsRepository(db),
-    outbox,
-    passwords,
-    seal,
-    publicUrl: settings.publicUrl,
-    ttlMinutes: settings.resetTtlMinutes,
-    mailQueued,
-    now,
-  });
-
-  // The token route and the web admin count failed sign-ins together.
-  const guard = new SignInGuard(settings.signInThrottle, windows, now);
-  const devices = new DeviceTokens({ secret: signingSecret, issuer: settings.publicUrl, now });
-  const retryAfterSeconds = settings.signInThrottle.windowMinutes * 60;
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    reply.headers(API_HEADERS);
-    if (isSharedStateDown(error)) {
-      request.log.error({ reason: error.message }, 'request refused: shared state unavailable');
-      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
-    }
-    // Logged once per outage by the tracker, not once per request.
-    if (outage.failed(error)) {
-      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ error: UNAVAILABLE_TEXT });
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'Internal server error' });
-    }
-    return reply.code(status).send({ error: error.message });
-  });
-
+  // The parts the route groups take.
+  const { db, accounts, passwordReset: reset } = app;
+  const { events, pages, cache } = app.content;
+  const { passwords, tokens, guard, devices, retryAfterSeconds } = app.signIn;
+  const { messages, outbox, queued: mailQueued } = app.mail;
+  const { redis, windows } = app.shared;
   registerCors(app, {
     origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -293,20 +138,7 @@ export async function buildApp({
       skipOnError: true,
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     });
-    limited.get(
-      '/health',
-      { schema: { response: { 200: statusSchema, 503: statusSchema, '4xx': errorSchema } } },
-      async (request, reply) => {
-        reply.headers(API_HEADERS);
-        try {
-          await sql`select 1`.execute(db);
-          return { status: 'ok' };
-        } catch (err) {
-          if (!outage.failed(err)) request.log.error({ err }, 'database check failed');
-          return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS)).send({ status: 'unavailable' });
-        }
-      },
-    );
+    await limited.register(healthRoutes, { db, outage });
     // One event by its slug, for the app's links to it; read from the database each time, so counted.
     await limited.register(eventRecordRoutes, { events, publicUrl: settings.publicUrl });
     await limited.register(androidLinksRoutes, { fingerprints: settings.androidCertFingerprints });
@@ -321,76 +153,20 @@ export async function buildApp({
       mailQueued,
       limit: settings.contactLimit,
       now,
-      bookings,
+      bookings: app.bookings.repository,
       bookingMaxMonthsAhead: settings.bookingMaxMonthsAhead,
     });
-    await limited.register(memberBookingsRoutes, { bookings, secret: signingSecret });
-    await limited.register(bookingsFeedRoutes, { bookings, publicUrl: settings.publicUrl, now });
-    const leaving = { db, accounts, passwords, guard, devices, now, secret: signingSecret, publicUrl: settings.publicUrl, retryAfterSeconds };
-    await limited.register(leaveRoutes, leaving);
+    await limited.register(memberBookingsRoutes, { bookings: app.bookings.repository, secret: app.signIn.secret });
+    await limited.register(bookingsFeedRoutes, { bookings: app.bookings.repository, publicUrl: settings.publicUrl, now });
+    await limited.register(leaveRoutes, app.leaving);
     await limited.register(forgotPassRoutes, { reset, limit: settings.forgotLimit, windows, now });
-    await limited.register(async (pagesScope) => {
-      await pagesScope.register(helmet, helmetOptions(settings.publicUrl));
-      const eventPages = {
-        events,
-        publicUrl: settings.publicUrl,
-        venueAddress: settings.venueAddress,
-        stores: settings.appStores,
-        previews: new PreviewPictures(settings.uploadsDir),
-        now,
-      };
-      await pagesScope.register(eventPageRoutes, eventPages);
-      await pagesScope.register(calendarRoutes, { ...eventPages, reminderMinutes: settings.calendarReminderMinutes });
-      await pagesScope.register(resetPageRoutes, { reset, publicUrl: settings.publicUrl });
-      await pagesScope.register(leavePageRoutes, leaving);
-    });
-    await limited.register(adminRoutes, {
-      prefix: '/admin',
-      db,
-      events,
-      pages,
-      accounts,
-      passwords,
-      guard,
-      devices,
-      messages,
-      outbox,
-      mailQueued,
-      invalidateContent,
-      push: { outbox: pushOutbox, queued: () => pushWorker?.wake(), missing: missingPush, maxPerHour: settings.push.maxPerHour },
-      sentForms: redis ? new RedisSentForms(redis, app.log.child({ part: 'admin' })) : new MemorySentForms(),
-      uploadsDir: settings.uploadsDir,
-      uploadMaxBytes: settings.uploadMaxBytes,
-      publicUrl: settings.publicUrl,
-      secret: signingSecret,
-      sessionHours: settings.adminSessionHours,
-      door: settings.door,
-      retryAfterSeconds,
-      outage,
-      now,
-      reservations: {
-        bookings,
-        answers: new BookingAnswers({
-          db,
-          bookings,
-          accounts,
-          outbox,
-          push: pushOutbox,
-          venueInbox: settings.mail.venueInbox,
-          maxMonthsAhead: settings.bookingMaxMonthsAhead,
-          secret: signingSecret,
-          pushEnabled: pushWorker !== undefined,
-          mailQueued,
-          pushQueued: () => pushWorker?.wake(),
-          now,
-        }),
-      },
-    });
+    await limited.register(pagesPlugin, parts);
+    await limited.register(webAdminPlugin, parts);
   });
 
   // The app's files and the pictures: everything a browser renders gets the full set of security headers.
   await app.register(async (site) => {
-    await site.register(helmet, helmetOptions(settings.publicUrl));
+    await registerSecurityHeaders(site, settings.publicUrl);
     await registerStatic(site, { uploadsDir: settings.uploadsDir, appDir: settings.appDir });
   });
 

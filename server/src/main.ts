@@ -47,9 +47,51 @@ const NO_SMTP = 'No SMTP_URL: mails are written as .eml files';
 /** In a terminal, readable lines; JSON for anything that reads them. */
 const logsFor = (settings: Settings) => logDestination({ pretty: process.stdout.isTTY === true, pid: settings.workers > 1 });
 
-/** Pictures stored before their narrower copies were made get them, in the background, by one process. */
-function makePictureSizes(uploadsDir: string, log: SizesLog & { error(details: object, message: string): void }): void {
-  makeMissingSizes(uploadsDir, log).catch((err: unknown) => log.error({ err }, 'picture sizes not made'));
+type StartLog = SizesLog & { info(details: object, message: string): void; error(details: object, message: string): void };
+
+/**
+ * What the one process that started the venue says after the start lines, and
+ * the pictures stored before their narrower copies were made get them, in the background.
+ */
+function reportStarted(settings: Settings, log: StartLog, demoLoaded: boolean): void {
+  if (demoLoaded) log.info(DEMO_LOADED);
+  if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, NO_SMTP);
+  const missing = missingPushSettings(settings.push);
+  if (missing.length) log.info(`No ${missing.join(' or ')}: the web admin's notifications are not sent`);
+  makeMissingSizes(settings.uploadsDir, log).catch((err: unknown) => log.error({ err }, 'picture sizes not made'));
+}
+
+/**
+ * Ctrl-C or SIGTERM: `close` is run once, and the process exits when it is done
+ * (1 when it failed or ran late) with the logs written out. Unless `cutOff` is
+ * false, a close still running after the grace is cut short. Gives a call that
+ * disarms it, for a start that fails and closes by itself.
+ */
+function stopOnSignals(
+  logs: { flushSync(): void },
+  log: { info(details: object, message: string): void },
+  message: string,
+  close: () => Promise<boolean>,
+  cutOff = true,
+): () => void {
+  let closing = false;
+  const exit = (code: number) => {
+    logs.flushSync();
+    process.exit(code);
+  };
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    log.info({ signal }, message);
+    if (cutOff) setTimeout(() => exit(1), SHUTDOWN_GRACE_MS).unref();
+    void close().then((done) => exit(done ? 0 : 1));
+  };
+  // `on`, not `once`: a worker gets Ctrl-C from the terminal and SIGTERM from its primary.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  return () => {
+    closing = true;
+  };
 }
 
 /** At start PostgreSQL may not answer yet (a machine booting): waited for, DATABASE_WAIT_SECONDS at most. */
@@ -80,39 +122,22 @@ async function serve(settings: Settings): Promise<void> {
   const demoLoaded = !clustered && (await loadDemoIfEmpty(db, { uploadsDir: settings.uploadsDir, invalidate: app.invalidateContent }));
   if (!clustered) admins = await app.accounts.countAdmins();
 
-  let closing = false;
-  const exit = (code: number) => {
-    logs.flushSync();
-    process.exit(code);
-  };
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => exit(1), SHUTDOWN_GRACE_MS);
-    force.unref();
+  stopOnSignals(logs, app.log, 'shutting down', () =>
     app.close().then(
-      () => exit(0),
+      () => true,
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
-        exit(1);
+        return false;
       },
-    );
-  };
-  // `on`, not `once`: a worker gets Ctrl-C from the terminal and SIGTERM from its primary.
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+    ),
+  );
 
   await app.listen({ port: settings.port, host: settings.host });
   // Every process sends mail: the outbox claim sends each mail once, and the
   // process that queued a mail wakes its own worker to send it at once.
   app.mail.worker.start();
   app.push.worker?.start();
-  if (clustered) return;
-  if (demoLoaded) app.log.info(DEMO_LOADED);
-  if (!settings.mail.smtpUrl) app.log.info({ dir: settings.mail.dir }, NO_SMTP);
-  reportPushOff(settings, app.log);
-  makePictureSizes(settings.uploadsDir, app.log);
+  if (!clustered) reportStarted(settings, app.log, demoLoaded);
 }
 
 /**
@@ -146,37 +171,18 @@ async function runPrimary(settings: Settings): Promise<void> {
     log,
     graceMs: SHUTDOWN_GRACE_MS,
   });
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    log.info({ signal }, 'shutting down the workers');
-    pool.stop().then((inTime) => {
-      logs.flushSync();
-      process.exit(inTime ? 0 : 1);
-    });
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  // The pool gives the workers the grace, then ends them: no cut-off of its own here.
+  const stopping = stopOnSignals(logs, log, 'shutting down the workers', () => pool.stop(), false);
 
   const address = await pool.start().catch(async (err: unknown) => {
-    closing = true;
+    stopping();
     await pool.stop();
     throw err;
   });
   for (const line of startLines(settings.publicUrl, `${address}, ${settings.workers} workers`, admins)) log.info(line);
   reportServiceAccount(change, settings.serviceAccount, log);
-  if (demoLoaded) log.info(DEMO_LOADED);
-  if (!settings.mail.smtpUrl) log.info({ dir: settings.mail.dir }, NO_SMTP);
-  reportPushOff(settings, log);
-  // Here, where no request is served.
-  makePictureSizes(settings.uploadsDir, log);
-}
-
-/** Says which settings keep the web admin's notifications from being sent. */
-function reportPushOff(settings: Settings, log: { info(message: string): void }): void {
-  const missing = missingPushSettings(settings.push);
-  if (missing.length) log.info(`No ${missing.join(' or ')}: the web admin's notifications are not sent`);
+  // Here, where no request is served, the pictures' sizes too.
+  reportStarted(settings, log, demoLoaded);
 }
 
 let loaded: Settings | undefined;

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { freePort, registration, tempDir } from './helpers.ts';
@@ -65,6 +66,52 @@ describe('server process', () => {
     const [code] = await exited;
     expect(code).toBe(0);
   });
+
+  it('ends a stop that a mail being sent holds past the 10 s grace, with exit code 1', async () => {
+    // A mail server that takes the connection and never greets: the send outlasts the grace.
+    const held: Socket[] = [];
+    const smtp = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const smtpPort = (smtp.address() as { port: number }).port;
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: tempDir('velmora-main-stuck-'),
+        DATABASE_URL: '',
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        MAIL_FROM: 'Velmora <no-reply@venue.example>',
+        VENUE_INBOX: 'sala@venue.example',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit');
+    let signalled = 0;
+    try {
+      await expect.poll(() => output, { timeout: 15_000, interval: 100 }).toContain('server listening at');
+      const post = (path: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}/wp-json/lumora/v1/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect((await post('registro/', registration({ email: 'socia@example.com' }))).status).toBe(200);
+      expect((await post('forgotPass/', { email: 'socia@example.com' })).status).toBe(200);
+      await expect.poll(() => held.length, { timeout: 10_000, interval: 50 }).toBeGreaterThan(0);
+    } finally {
+      signalled = Date.now();
+      child.kill('SIGTERM');
+    }
+    const [code] = await exited;
+    const took = Date.now() - signalled;
+    for (const socket of held) socket.destroy();
+    smtp.close();
+    expect(code).toBe(1);
+    expect(took).toBeGreaterThanOrEqual(9_500);
+    expect(took).toBeLessThan(25_000);
+    // Written out before the exit.
+    expect(output).toContain('shutting down');
+  }, 40_000);
 });
 
 /** One request on a connection of its own, so the cluster hands each to the next worker. */

@@ -1,6 +1,6 @@
-// A throwaway PostgreSQL 15 cluster for the bench parts that measure on PostgreSQL.
+// A throwaway PostgreSQL 15 cluster, for the bench parts that measure on PostgreSQL and for the reference deployment.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, onExitStop } from './children.mjs';
@@ -9,18 +9,20 @@ const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 /**
  * Starts a cluster on a free port in a folder of its own (as root it runs as
- * the postgres user); `settings` are more `-c` options for the server.
- * Gives its URL, `halt()` and `resume()` for an outage, and `stop()`, which also
- * runs if the bench is stopped.
+ * the postgres user); `settings` are more `-c` options for the server, `dir`
+ * the folder to make for it (default a temporary one).
+ * Gives its URL and port, `halt()` and `resume()` for an outage, `restart()`,
+ * and `stop()`, which also runs if the bench is stopped.
  */
-export async function startPostgres(settings = []) {
+export async function startPostgres(settings = [], { dir: given } = {}) {
   if (!existsSync(join(PG_BIN, 'initdb'))) throw new Error(`no PostgreSQL 15 binaries in ${PG_BIN} (set PG_BIN)`);
   const asRoot = process.getuid?.() === 0;
   const run = (command, args) => {
     const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
     return spawnSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
   };
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
+  const dir = given ?? mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
+  if (given) mkdirSync(given, { mode: 0o700 });
   if (asRoot) {
     const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
     chownSync(dir, id('-u'), id('-g'));
@@ -54,6 +56,7 @@ export async function startPostgres(settings = []) {
     });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
     /** Stops the server for an outage (`fast` or `immediate`); resolves once it is down. */
     halt: (mode = 'fast') => pgCtl(['-D', data, '-m', mode, '-w', 'stop']),
     /** Starts it again on the same port; resolves once it takes connections. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type OutboxRow } from '../db/database.ts';
 import { escapeHtml } from '../routes/event-page.ts';
 import type { MailSender } from '../settings.ts';
-import { describeFailure, LeasedWorker, retryDelayMs } from '../shared/leased-worker.ts';
+import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
 import type { OutboxRepository } from './outbox-repository.ts';
 import { LINK_PLACEHOLDER, type LinkSeal } from './sealed-link.ts';
 import type { MailTransport } from './transports.ts';
@@ -57,7 +57,7 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
   protected async deliver(row: OutboxRow): Promise<void> {
     const { outbox, transport, log } = this.options;
     const about = { outboxId: row.id, kind: row.kind };
-    if (!(await this.settle(row.id, () => outbox.renew(row.id, this.id, this.claimEnd())))) {
+    if (!(await this.stillHolds(row.id))) {
       log.warn(about, 'mail left to the worker that took it over');
       return;
     }
@@ -66,7 +66,7 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
     if (row.sealed_link !== null) {
       const link = this.options.seal.open(row.sealed_link);
       if (link === undefined) {
-        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, 'The link cannot be opened: the signing key changed'));
+        await this.afterFailure(row, 'The link cannot be opened: the signing key changed', { giveUp: true });
         log.error(about, 'mail given up: its link cannot be opened');
         return;
       }
@@ -88,14 +88,8 @@ export class MailWorker extends LeasedWorker<OutboxRow> {
       });
     } catch (err) {
       const error = describeFailure(err);
-      if (row.attempts >= this.options.maxAttempts) {
-        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, error));
-        log.error({ ...about, attempts: row.attempts, error }, 'mail given up');
-      } else {
-        const next = new Date(this.options.now().getTime() + retryDelayMs(row.attempts));
-        await this.settle(row.id, () => outbox.reschedule(row.id, this.id, error, timestamp(next)));
-        log.warn({ ...about, attempts: row.attempts, error }, 'mail not delivered, will retry');
-      }
+      if ((await this.afterFailure(row, error)) === 'given up') log.error({ ...about, attempts: row.attempts, error }, 'mail given up');
+      else log.warn({ ...about, attempts: row.attempts, error }, 'mail not delivered, will retry');
       return;
     }
 

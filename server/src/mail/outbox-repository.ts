@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db, MailKind, OutboxRow } from '../db/database.ts';
 import type { MailSender } from '../settings.ts';
 import type { ClaimOptions } from '../shared/leased-worker.ts';
-import { claimDue, renewClaims } from '../shared/outbox-claims.ts';
+import { claimDue, finishClaim, giveUpInterrupted, renewClaims } from '../shared/outbox-claims.ts';
 
 export interface MailInput {
   kind: MailKind;
@@ -20,26 +20,15 @@ export interface MailInput {
 /** The mail's delivery, as an admin's list shows it. */
 export type MailStatus = Pick<OutboxRow, 'id' | 'kind' | 'state' | 'attempts' | 'next_attempt_at' | 'last_error' | 'sent_at'>;
 
-const INTERRUPTED = 'Interrupted while sending, no attempts left';
-
 export function outboxRepository(db: Db) {
   const run = (trx?: Transaction<Database>) => trx ?? db;
 
   /** Rows whose claim ran out with no attempt left (when they may be taken over), and rows over a since-lowered limit, are given up. */
   async function giveUpExhausted(options: ClaimOptions, trx: Db): Promise<void> {
-    const cleared = { locked_by: null, locked_until: null, sealed_link: null } as const;
-    if (options.takeOver) {
-      await trx
-        .updateTable('mail_outbox')
-        .set({ state: 'failed', last_error: INTERRUPTED, ...cleared })
-        .where('state', '=', 'sending')
-        .where('locked_until', '<=', options.now)
-        .where('attempts', '>=', options.maxAttempts)
-        .execute();
-    }
+    await giveUpInterrupted(trx, 'mail_outbox', options, { sealed_link: null });
     await trx
       .updateTable('mail_outbox')
-      .set({ state: 'failed', ...cleared })
+      .set({ state: 'failed', locked_by: null, locked_until: null, sealed_link: null })
       .where('state', '=', 'pending')
       .where('attempts', '>=', options.maxAttempts)
       .execute();
@@ -88,38 +77,14 @@ export function outboxRepository(db: Db) {
     },
 
     /** Only the worker that holds the row can mark it; false when it no longer does. */
-    async markSent(id: number, worker: string, now: string): Promise<boolean> {
-      const result = await db
-        .updateTable('mail_outbox')
-        .set({ state: 'sent', sent_at: now, last_error: null, locked_by: null, locked_until: null, sealed_link: null })
-        .where('id', '=', id)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    markSent: (id: number, worker: string, now: string) =>
+      finishClaim(db, 'mail_outbox', id, worker, { state: 'sent', sent_at: now, last_error: null, sealed_link: null }),
 
-    async reschedule(id: number, worker: string, error: string, nextAttemptAt: string): Promise<boolean> {
-      const result = await db
-        .updateTable('mail_outbox')
-        .set({ state: 'pending', next_attempt_at: nextAttemptAt, last_error: error, locked_by: null, locked_until: null })
-        .where('id', '=', id)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    reschedule: (id: number, worker: string, error: string, nextAttemptAt: string) =>
+      finishClaim(db, 'mail_outbox', id, worker, { state: 'pending', next_attempt_at: nextAttemptAt, last_error: error }),
 
-    async markFailed(id: number, worker: string, error: string): Promise<boolean> {
-      const result = await db
-        .updateTable('mail_outbox')
-        .set({ state: 'failed', last_error: error, locked_by: null, locked_until: null, sealed_link: null })
-        .where('id', '=', id)
-        .where('state', '=', 'sending')
-        .where('locked_by', '=', worker)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    markFailed: (id: number, worker: string, error: string) =>
+      finishClaim(db, 'mail_outbox', id, worker, { state: 'failed', last_error: error, sealed_link: null }),
 
     /**
      * Sends a failed mail again, with a fresh count of attempts. Reset mails

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { isPostgres, type Database, type Db, type PushRow, type PushState } from '../db/database.ts';
 import type { ClaimOptions } from '../shared/leased-worker.ts';
-import { claimDue, renewClaims } from '../shared/outbox-claims.ts';
+import { claimDue, finishClaim, giveUpInterrupted, renewClaims } from '../shared/outbox-claims.ts';
 
 export interface PushDraft {
   title: string;
@@ -19,11 +19,9 @@ const HOUR_MS = 3_600_000;
 const LIMIT_LOCK = 7_000_016;
 /** What counts against the hourly limit: all that was confirmed and has not failed. */
 const COUNTED: PushState[] = ['pending', 'sending', 'sent'];
-const INTERRUPTED = 'Interrupted while sending, no attempts left';
 
 export function pushRepository(db: Db) {
   const postgres = isPostgres(db);
-  const unlocked = { locked_by: null, locked_until: null } as const;
 
   /**
    * Moves one row from `from` to pending when fewer than `maxPerHour` were
@@ -56,18 +54,6 @@ export function pushRepository(db: Db) {
     if (updated.numUpdatedRows > 0n) return 'queued';
     const row = await db.selectFrom('push_outbox').select('state').where('id', '=', id).executeTakeFirst();
     return row?.state === from ? 'over-limit' : 'not-found';
-  }
-
-  /** Only the worker holding the row changes it; false when it no longer does. */
-  async function finish(id: number, worker: string, set: Partial<Omit<PushRow, 'id'>>): Promise<boolean> {
-    const result = await db
-      .updateTable('push_outbox')
-      .set({ ...set, ...unlocked })
-      .where('id', '=', id)
-      .where('state', '=', 'sending')
-      .where('locked_by', '=', worker)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
   }
 
   return {
@@ -131,15 +117,7 @@ export function pushRepository(db: Db) {
 
     /** Due rows for one worker (with `takeOver`, also those whose claim ran out); PostgreSQL skips rows another worker holds, SQLite claims in one UPDATE. */
     async claim(options: ClaimOptions): Promise<PushRow[]> {
-      if (options.takeOver) {
-        await db
-          .updateTable('push_outbox')
-          .set({ state: 'failed', last_error: INTERRUPTED, ...unlocked })
-          .where('state', '=', 'sending')
-          .where('locked_until', '<=', options.now)
-          .where('attempts', '>=', options.maxAttempts)
-          .execute();
-      }
+      await giveUpInterrupted(db, 'push_outbox', options);
       return claimDue(db, 'push_outbox', options);
     },
 
@@ -152,13 +130,14 @@ export function pushRepository(db: Db) {
       await renewClaims(db, 'push_outbox', ids, worker, lockedUntil);
     },
 
+    /** Only the worker holding the row changes it; false when it no longer does. */
     markSent: (id: number, worker: string, now: string, receipt: { id: string; recipients: number | null }) =>
-      finish(id, worker, { state: 'sent', sent_at: now, last_error: null, service_id: receipt.id, recipients: receipt.recipients }),
+      finishClaim(db, 'push_outbox', id, worker, { state: 'sent', sent_at: now, last_error: null, service_id: receipt.id, recipients: receipt.recipients }),
 
     reschedule: (id: number, worker: string, error: string, nextAttemptAt: string) =>
-      finish(id, worker, { state: 'pending', next_attempt_at: nextAttemptAt, last_error: error }),
+      finishClaim(db, 'push_outbox', id, worker, { state: 'pending', next_attempt_at: nextAttemptAt, last_error: error }),
 
-    markFailed: (id: number, worker: string, error: string) => finish(id, worker, { state: 'failed', last_error: error }),
+    markFailed: (id: number, worker: string, error: string) => finishClaim(db, 'push_outbox', id, worker, { state: 'failed', last_error: error }),
 
     async findById(id: number): Promise<PushRow | undefined> {
       return db.selectFrom('push_outbox').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { timestamp, type PushRow } from '../db/database.ts';
-import { describeFailure, LeasedWorker, retryDelayMs } from '../shared/leased-worker.ts';
+import { describeFailure, LeasedWorker } from '../shared/leased-worker.ts';
 import type { PushRepository } from './push-repository.ts';
 import { PushError, type PushReceipt, type PushService } from './push-service.ts';
 
@@ -43,7 +43,7 @@ export class PushWorker extends LeasedWorker<PushRow> {
   protected async deliver(row: PushRow): Promise<void> {
     const { outbox, service, log } = this.options;
     const about = { pushId: row.id, attempts: row.attempts };
-    if (!(await this.settle(row.id, () => outbox.renew(row.id, this.id, this.claimEnd())))) {
+    if (!(await this.stillHolds(row.id))) {
       log.warn(about, 'push left to the worker that took it over');
       return;
     }
@@ -53,17 +53,11 @@ export class PushWorker extends LeasedWorker<PushRow> {
     } catch (err) {
       const error = describeFailure(err);
       const refused = err instanceof PushError && err.kind === 'refused';
-      if (refused || row.attempts >= this.maxAttempts) {
-        await this.settle(row.id, () => outbox.markFailed(row.id, this.id, error));
-        log.error({ ...about, error }, 'push given up');
-        return;
-      }
-      // The service's own Retry-After when it gave one, else the mail outbox's backoff.
+      // The service's own Retry-After when it gave one, else the outboxes' backoff.
       const asked = err instanceof PushError ? err.afterMs : undefined;
-      const wait = asked === undefined ? retryDelayMs(row.attempts) : Math.max(asked, 1_000);
-      const next = timestamp(new Date(this.options.now().getTime() + wait));
-      await this.settle(row.id, () => outbox.reschedule(row.id, this.id, error, next));
-      log.warn({ ...about, error }, 'push not sent, will retry');
+      const outcome = await this.afterFailure(row, error, { giveUp: refused, waitMs: asked === undefined ? undefined : Math.max(asked, 1_000) });
+      if (outcome === 'given up') log.error({ ...about, error }, 'push given up');
+      else log.warn({ ...about, error }, 'push not sent, will retry');
       return;
     }
     // Kept through a database outage, so the notice is not sent again (its key would drop the repeat anyway).

@@ -44,10 +44,14 @@ export interface ClaimOptions {
   takeOver: boolean;
 }
 
-/** The outbox calls the loop needs: take a batch, and keep holding it while it is sent. */
+/** The outbox calls the loop needs: take a batch, keep holding it while it is sent, and write what became of a row. */
 export interface LeasedOutbox<Row> {
   claim(options: ClaimOptions): Promise<Row[]>;
   renewAll(ids: number[], worker: string, lockedUntil: string): Promise<void>;
+  /** Extends the claim on one row right before it is sent; false when another worker took it over. */
+  renew(id: number, worker: string, lockedUntil: string): Promise<boolean>;
+  reschedule(id: number, worker: string, error: string, nextAttemptAt: string): Promise<boolean>;
+  markFailed(id: number, worker: string, error: string): Promise<boolean>;
 }
 
 export interface LeasedWorkerOptions<Row> {
@@ -82,7 +86,7 @@ const reported = new WeakSet<object>();
  * least every third of a lease, so it sees every outage long enough to let a
  * live holder's claim run out.
  */
-export abstract class LeasedWorker<Row extends { id: number }> {
+export abstract class LeasedWorker<Row extends { id: number; attempts: number }> {
   readonly id = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   protected readonly leaseMs: number;
   protected readonly maxAttempts: number;
@@ -176,6 +180,27 @@ export abstract class LeasedWorker<Row extends { id: number }> {
       await this.renewal;
     }
     return rows.length;
+  }
+
+  /** Renews the row's claim right before it is sent; false when another worker has taken it over. */
+  protected stillHolds(rowId: number): Promise<boolean> {
+    return this.settle(rowId, () => this.lease.outbox.renew(rowId, this.id, this.claimEnd()));
+  }
+
+  /**
+   * After a failed send: the row is given up with `giveUp` or when no attempt
+   * is left, else tried again `waitMs` from now (by default the backoff after
+   * its attempts). Says which, for the worker's log line.
+   */
+  protected async afterFailure(row: Row, error: string, options: { giveUp?: boolean; waitMs?: number } = {}): Promise<'given up' | 'retry'> {
+    const { outbox } = this.lease;
+    if (options.giveUp || row.attempts >= this.maxAttempts) {
+      await this.settle(row.id, () => outbox.markFailed(row.id, this.id, error));
+      return 'given up';
+    }
+    const next = timestamp(new Date(this.lease.now().getTime() + (options.waitMs ?? retryDelayMs(row.attempts))));
+    await this.settle(row.id, () => outbox.reschedule(row.id, this.id, error, next));
+    return 'retry';
   }
 
   /** When a claim taken or renewed now runs out. */

@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Selectable, Transaction, UpdateObject, Updateable } from 'kysely';
 import { isPostgres, type Database, type Db } from '../db/database.ts';
 import type { ClaimOptions } from './leased-worker.ts';
 
@@ -56,4 +56,38 @@ export async function renewClaims(db: Db, table: OutboxTable, ids: number[], wor
     .where('locked_by', '=', worker)
     .executeTakeFirst();
   return result.numUpdatedRows;
+}
+
+/**
+ * Writes a held row's outcome (sent, another try, given up) and lets the claim
+ * go; only the worker holding the row can. False when it no longer does.
+ */
+export async function finishClaim<T extends OutboxTable>(db: Db, table: T, id: number, worker: string, outcome: Updateable<Database[T]>): Promise<boolean> {
+  const outbox: OutboxTable = table;
+  const result = await db
+    .updateTable(outbox)
+    .set({ ...(outcome as UpdateObject<Database, OutboxTable>), locked_by: null, locked_until: null })
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .where('locked_by', '=', worker)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+const INTERRUPTED = 'Interrupted while sending, no attempts left';
+
+/**
+ * With `takeOver`, gives up the rows whose claim ran out after their last
+ * attempt: their worker died while sending them. `cleared`: more columns to empty.
+ */
+export async function giveUpInterrupted<T extends OutboxTable>(db: Db, table: T, options: ClaimOptions, cleared: Updateable<Database[T]> = {}): Promise<void> {
+  if (!options.takeOver) return;
+  const outbox: OutboxTable = table;
+  await db
+    .updateTable(outbox)
+    .set({ state: 'failed', last_error: INTERRUPTED, locked_by: null, locked_until: null, ...(cleared as UpdateObject<Database, OutboxTable>) })
+    .where('state', '=', 'sending')
+    .where('locked_until', '<=', options.now)
+    .where('attempts', '>=', options.maxAttempts)
+    .execute();
 }
