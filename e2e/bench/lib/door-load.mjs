@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cookieFetch, postSignIn } from './admin-browser.mjs';
 import { freePort, stopAllChildren } from './children.mjs';
 import { percentile } from './latency.mjs';
 import { seedMembers, venueStarter } from './member-search.mjs';
@@ -90,27 +91,8 @@ async function createDoorStaff(env, { username, email, password }) {
 
 /** One phone: signs in as the door staff; gives `send` with its cookies and the page's CSRF token. */
 async function doorPhone(baseUrl, { username, password }) {
-  const cookies = new Map();
-  const send = async (path, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-    const response = await fetch(new URL(path, baseUrl), { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return response;
-  };
-  const tokenOf = (html) => /name="_csrf" value="([^"]+)"|id="door-csrf" value="([^"]+)"/.exec(html);
-  const signInPage = tokenOf(await (await send('/admin/entrar')).text());
-  if (!signInPage) throw new Error('the sign-in page carries no CSRF token');
-  const signedIn = await send('/admin/entrar', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ usuario: username, contrasena: password, _csrf: signInPage[1] }).toString(),
-  });
-  await signedIn.arrayBuffer();
+  const send = cookieFetch(baseUrl);
+  const signedIn = await postSignIn(send, username, password);
   if (signedIn.status !== 303 || signedIn.headers.get('location') !== '/admin/puerta') throw new Error(`door sign-in answered ${signedIn.status}`);
   const door = /id="door-csrf" value="([^"]+)"/.exec(await (await send('/admin/puerta')).text());
   if (!door) throw new Error('the door page carries no CSRF token');

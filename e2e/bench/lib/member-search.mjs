@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cookieFetch, postSignIn } from './admin-browser.mjs';
 import { freePort, stopAllChildren, stopChild } from './children.mjs';
 import { fixedRate } from './fixed-rate.mjs';
 import { percentile } from './latency.mjs';
@@ -119,27 +120,8 @@ export async function createAdmin(env, { username, email, password }) {
 
 /** Signs in to the web admin; resolves to a `fetch` that sends the session's cookies. */
 export async function adminFetch(baseUrl, username, password) {
-  const cookies = new Map();
-  const send = async (path, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-    const response = await fetch(new URL(path, baseUrl), { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return response;
-  };
-  const page = await (await send('/admin/entrar')).text();
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(page)?.[1];
-  if (!csrf) throw new Error('the sign-in page carries no CSRF token');
-  const signedIn = await send('/admin/entrar', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ usuario: username, contrasena: password, _csrf: csrf }).toString(),
-  });
-  await signedIn.arrayBuffer();
+  const send = cookieFetch(baseUrl);
+  const signedIn = await postSignIn(send, username, password);
   if (signedIn.status !== 303 || signedIn.headers.get('location') !== '/admin/eventos') throw new Error(`admin sign-in answered ${signedIn.status}`);
   return send;
 }
