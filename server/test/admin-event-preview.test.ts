@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import type { EventPreview } from '../src/admin/event-preview-view.ts';
-import { ADMIN_PASSWORD, adminSession, createAdmin, type AdminSession, type FileField } from './admin-client.ts';
+import { adminSession, createSignedInAdmin, type AdminSession, type FileField } from './admin-client.ts';
 import { client, DIALECTS, startApp, type RunningApp } from './helpers.ts';
 
 type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
@@ -90,9 +90,7 @@ describe.each(DIALECTS)('the event form preview on %s', (dialect) => {
   beforeAll(async () => {
     process.env.TZ = 'Europe/Madrid';
     running = await startApp(dialect, { now: new Date(2026, 2, 10, 12, 0) });
-    await createAdmin(running.db, running.settings);
-    admin = adminSession(running.base);
-    expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+    admin = await createSignedInAdmin(running);
   });
 
   afterAll(async () => {
