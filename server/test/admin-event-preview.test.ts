@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import type { EventPreview } from '../src/admin/event-preview-view.ts';
 import { adminSession, createSignedInAdmin, type AdminSession, type FileField } from './admin-client.ts';
-import { client, DIALECTS, startApp, type RunningApp } from './helpers.ts';
+import { client, DIALECTS, startApp, zoneRestorer, type RunningApp } from './helpers.ts';
 
 type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
 
@@ -60,7 +60,7 @@ const policyOf = (headers: Headers) =>
 describe.each(DIALECTS)('the event form preview on %s', (dialect) => {
   let running: RunningApp;
   let admin: AdminSession;
-  const zoneBefore = process.env.TZ;
+  const restoreZone = zoneRestorer();
   const events = () => eventsRepository(running.db);
   const feed = async () => (await client(running.base).get('/wp-json/lumora/v1/events')).body;
 
@@ -95,8 +95,7 @@ describe.each(DIALECTS)('the event form preview on %s', (dialect) => {
 
   afterAll(async () => {
     await running.cleanup();
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
+    restoreZone();
   });
 
   beforeEach(async () => {

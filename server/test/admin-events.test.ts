@@ -7,7 +7,7 @@ import { eventsRepository, type EventFields, type EventsRepository } from '../sr
 import { isStoredPicture } from '../src/content/pictures.ts';
 import type { EventRecord } from '../src/content/records.ts';
 import { createSignedInAdmin, visibleText, type AdminSession, type FileField } from './admin-client.ts';
-import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
+import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, zoneRestorer, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 
@@ -177,7 +177,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   const idOf = (location: string | null) => Number(/^\/admin\/eventos\/(\d+)\?aviso=creado$/.exec(location ?? '')?.[1]);
 
   // The venue's zone, which times are shown in and named by; 29 March 2026 moves it from CET to CEST.
-  const zoneBefore = process.env.TZ;
+  const restoreZone = zoneRestorer();
 
   beforeAll(async () => {
     process.env.TZ = 'Europe/Madrid';
@@ -188,8 +188,7 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
 
   afterAll(async () => {
     await running.cleanup();
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
+    restoreZone();
   });
 
   beforeEach(async () => {

@@ -194,6 +194,15 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
+/** Notes the process's time zone (TZ) as it is now; the function given puts it back. */
+export function zoneRestorer(): () => void {
+  const before = process.env.TZ;
+  return () => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  };
+}
+
 /** A time on the tests' fixed day, a minute apart per step. */
 export const at = (minute: number): string => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
 
