@@ -4,7 +4,6 @@
 // app's events feed is asked one request at a time. Measures the answer's
 // latency, the errors, whether every entry was recorded exactly once, and the
 // feed's p99 beside its p99 alone.
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { cookieFetch, postSignIn } from './admin-browser.mjs';
 import { freePort, stopAllChildren } from './children.mjs';
 import { percentile } from './latency.mjs';
-import { seedMembers, venueStarter } from './member-search.mjs';
+import { createAccount, seedMembers, venueStarter } from './member-search.mjs';
 import { startPostgres } from './postgres.mjs';
 import { repoRoot, serviceAccount } from './venue.mjs';
 
@@ -73,20 +72,6 @@ async function countEntries(database) {
   } finally {
     await client.end();
   }
-}
-
-/** `npm run venue -- create-staff`, the password on standard input. */
-async function createDoorStaff(env, { username, email, password }) {
-  const child = spawn('npm', ['run', '--silent', 'venue', '--', 'create-staff', username, email], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  child.stdin.end(`${password}\n`);
-  const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`create-staff failed: ${errors.trim().split('\n').at(-1)}`);
 }
 
 /** One phone: signs in as the door staff; gives `send` with its cookies and the page's CSRF token. */
@@ -199,7 +184,7 @@ export async function doorLoadBench(dialect, startServer, options = {}) {
     await seedMembers(database, settings.members);
     await giveCodes(database);
     const staff = { username: 'bench-puerta', email: 'bench-puerta@example.com', password: `bench-${randomBytes(12).toString('base64url')}` };
-    await createDoorStaff(env, staff);
+    await createAccount('create-staff', env, staff);
     log(`${settings.members} members; ${settings.phones} phones × ${settings.scansPerSecond} scans/s for ${settings.seconds} s`);
 
     const calm = feedProbe(server.url);

@@ -104,9 +104,9 @@ export async function seedMembers(database, count = MEMBER_COUNT) {
   return Date.now() - started;
 }
 
-/** `npm run venue -- create-admin`, the password on standard input. */
-export async function createAdmin(env, { username, email, password }) {
-  const child = spawn('npm', ['run', '--silent', 'venue', '--', 'create-admin', username, email], {
+/** `npm run venue -- <command> USER EMAIL` (create-admin, create-staff), the password on standard input. */
+export async function createAccount(command, env, { username, email, password }) {
+  const child = spawn('npm', ['run', '--silent', 'venue', '--', command, username, email], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'ignore', 'pipe'],
@@ -115,8 +115,10 @@ export async function createAdmin(env, { username, email, password }) {
   child.stderr.on('data', (chunk) => (errors += chunk));
   child.stdin.end(`${password}\n`);
   const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`create-admin failed: ${errors.trim().split('\n').at(-1)}`);
+  if (code !== 0) throw new Error(`${command} failed: ${errors.trim().split('\n').at(-1)}`);
 }
+
+export const createAdmin = (env, account) => createAccount('create-admin', env, account);
 
 /** Signs in to the web admin; resolves to a `fetch` that sends the session's cookies. */
 export async function adminFetch(baseUrl, username, password) {
