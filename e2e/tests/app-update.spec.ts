@@ -1,30 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitForOfflineCopy, workerVersion } from './offline';
+import { repo, startOwnServer, type OwnServer } from './own-server';
 import { expectScreen, openFromMenu, visibleScreen } from './screens';
-
-const repo = join(import.meta.dirname, '..', '..');
-const builtApp = join(repo, 'app', 'dist', 'app', 'browser');
 
 // The service worker is what brings a new version.
 test.use({ serviceWorkers: 'allow' });
 // Each test deploys a build of its own onto the one server.
 test.describe.configure({ mode: 'serial' });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
 
 /** The start-up script the page runs: each build names it after its content. */
 const runningBuild = (page: Page) => page.locator('script[src*="main-"]').getAttribute('src');
@@ -32,32 +19,18 @@ const runningBuild = (page: Page) => page.locator('script[src*="main-"]').getAtt
 const banner = (page: Page) => page.locator('app-update-banner');
 
 test.describe('A new version', () => {
-  let server: ChildProcess | undefined;
+  let server: OwnServer | undefined;
   let appDir: string;
-  let dataDir: string;
   let origin: string;
   let builds = 0;
 
   test.beforeAll(async () => {
     // A server of its own, on a copy of the build that the tests redeploy.
-    appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-app-'));
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-update-data-'));
-    cpSync(builtApp, appDir, { recursive: true });
-    const port = await freePort();
-    origin = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: join(repo, 'server'),
-      stdio: 'ignore',
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `${origin}/`, DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
-    });
-    await expect.poll(() => fetch(`${origin}/health`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200);
+    server = await startOwnServer('update');
+    ({ origin, appDir } = server);
   });
 
-  test.afterAll(() => {
-    server?.kill();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  test.afterAll(() => server?.stop());
 
   /**
    * A real `npm run build` of the app with one setting changed (the maker's

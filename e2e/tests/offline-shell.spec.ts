@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitForOfflineCopy, workerVersion } from './offline';
+import { repo, startOwnServer, type OwnServer } from './own-server';
 import { expectScreen, openFromMenu, openHome, visibleScreen } from './screens';
-
-const repo = join(import.meta.dirname, '..', '..');
-const builtApp = join(repo, 'app', 'dist', 'app', 'browser');
 
 // The one place where the app's service worker runs (the config blocks it elsewhere).
 test.use({ serviceWorkers: 'allow' });
@@ -93,42 +90,18 @@ test.describe('Offline web app', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
 test.describe('A new build', () => {
-  let server: ChildProcess | undefined;
+  let server: OwnServer | undefined;
   let appDir: string;
-  let dataDir: string;
   let origin: string;
 
   test.beforeAll(async () => {
     // A server of its own, on a copy of the build that the test can change as a deploy would.
-    appDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-app-'));
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-data-'));
-    cpSync(builtApp, appDir, { recursive: true });
-    const port = await freePort();
-    origin = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: join(repo, 'server'),
-      stdio: 'ignore',
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `${origin}/`, DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
-    });
-    await expect.poll(() => fetch(`${origin}/health`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200);
+    server = await startOwnServer('shell');
+    ({ origin, appDir } = server);
   });
 
-  test.afterAll(() => {
-    server?.kill();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  test.afterAll(() => server?.stop());
 
   /** Deploys a changed index.html with its manifest rebuilt, as the build would write them. */
   function deployChangedIndex(): void {

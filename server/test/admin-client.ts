@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { Passwords } from '../src/accounts/passwords.ts';
 import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import type { AccountRow, Db } from '../src/db/database.ts';
@@ -88,6 +89,14 @@ export async function createAdmin(
     { role: 'admin', username, email, passwordHash: hash },
     new Date().toISOString(),
   );
+}
+
+/** Writes the admin account into the venue, and gives a session signed in with it. */
+export async function createSignedInAdmin(venue: { db: Db; settings: Settings; base: string }): Promise<AdminSession> {
+  await createAdmin(venue.db, venue.settings);
+  const admin = adminSession(venue.base);
+  expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+  return admin;
 }
 
 /** The text of a page without its markup, for reading what a person sees. */

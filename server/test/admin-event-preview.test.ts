@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventsRepository } from '../src/content/events-repository.ts';
 import type { EventPreview } from '../src/admin/event-preview-view.ts';
-import { ADMIN_PASSWORD, adminSession, createAdmin, type AdminSession, type FileField } from './admin-client.ts';
-import { client, DIALECTS, startApp, type RunningApp } from './helpers.ts';
+import { adminSession, createSignedInAdmin, type AdminSession, type FileField } from './admin-client.ts';
+import { client, DIALECTS, startApp, zoneRestorer, type RunningApp } from './helpers.ts';
 
 type Element = ReturnType<typeof DomUtils.getElementsByTagName>[number];
 
@@ -60,7 +60,7 @@ const policyOf = (headers: Headers) =>
 describe.each(DIALECTS)('the event form preview on %s', (dialect) => {
   let running: RunningApp;
   let admin: AdminSession;
-  const zoneBefore = process.env.TZ;
+  const restoreZone = zoneRestorer();
   const events = () => eventsRepository(running.db);
   const feed = async () => (await client(running.base).get('/wp-json/lumora/v1/events')).body;
 
@@ -90,15 +90,12 @@ describe.each(DIALECTS)('the event form preview on %s', (dialect) => {
   beforeAll(async () => {
     process.env.TZ = 'Europe/Madrid';
     running = await startApp(dialect, { now: new Date(2026, 2, 10, 12, 0) });
-    await createAdmin(running.db, running.settings);
-    admin = adminSession(running.base);
-    expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+    admin = await createSignedInAdmin(running);
   });
 
   afterAll(async () => {
     await running.cleanup();
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
+    restoreZone();
   });
 
   beforeEach(async () => {

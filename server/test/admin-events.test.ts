@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { eventsRepository, type EventFields, type EventsRepository } from '../src/content/events-repository.ts';
 import { isStoredPicture } from '../src/content/pictures.ts';
 import type { EventRecord } from '../src/content/records.ts';
-import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession, type FileField } from './admin-client.ts';
-import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
+import { createSignedInAdmin, visibleText, type AdminSession, type FileField } from './admin-client.ts';
+import { client, DIALECTS, freshDatabase, PUBLIC_URL, startApp, zoneRestorer, type RunningApp, type TestDatabase } from './helpers.ts';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 
@@ -177,21 +177,18 @@ describe.each(DIALECTS)('events admin on %s', (dialect) => {
   const idOf = (location: string | null) => Number(/^\/admin\/eventos\/(\d+)\?aviso=creado$/.exec(location ?? '')?.[1]);
 
   // The venue's zone, which times are shown in and named by; 29 March 2026 moves it from CET to CEST.
-  const zoneBefore = process.env.TZ;
+  const restoreZone = zoneRestorer();
 
   beforeAll(async () => {
     process.env.TZ = 'Europe/Madrid';
     // 10 March 2026, noon, local time.
     running = await startApp(dialect, { now: new Date(2026, 2, 10, 12, 0), env: { UPLOAD_MAX_MB: '1' } });
-    await createAdmin(running.db, running.settings);
-    admin = adminSession(running.base);
-    expect((await admin.signIn('encargada', ADMIN_PASSWORD)).status).toBe(303);
+    admin = await createSignedInAdmin(running);
   });
 
   afterAll(async () => {
     await running.cleanup();
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
+    restoreZone();
   });
 
   beforeEach(async () => {

@@ -4,7 +4,7 @@ import { timestamp, type MessageKind } from '../src/db/database.ts';
 import { messagesRepository } from '../src/mail/messages-repository.ts';
 import { outboxRepository } from '../src/mail/outbox-repository.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText, type AdminSession } from './admin-client.ts';
-import { at, client, DIALECTS, freshDatabase, member, registration, startApp, type RunningApp, type TestDatabase } from './helpers.ts';
+import { at, client, DIALECTS, freshDatabase, member, registration, startApp, zoneRestorer, type RunningApp, type TestDatabase } from './helpers.ts';
 import { startCatcher, type MailCatcher } from './mail-catcher.ts';
 
 describe.each(DIALECTS)('member search on %s', (dialect) => {
@@ -303,12 +303,9 @@ describe.each(DIALECTS)('the admin’s members and messages on %s', (dialect) =>
 
   describe('messages', () => {
     // The venue's zone, which the moments are shown in and named by.
-    const zoneBefore = process.env.TZ;
+    const restoreZone = zoneRestorer();
     beforeAll(() => void (process.env.TZ = 'Europe/Madrid'));
-    afterAll(() => {
-      if (zoneBefore === undefined) delete process.env.TZ;
-      else process.env.TZ = zoneBefore;
-    });
+    afterAll(restoreZone);
 
     it('shows contact messages and reservations newest first, with their mail’s state', async () => {
       await send('Hola,\n¿tenéis <b>entradas</b>?');

@@ -4,7 +4,7 @@ import { pushIdOf } from '../src/accounts/push-id.ts';
 import { signingSecretOf } from '../src/settings.ts';
 import { ADMIN_PASSWORD, adminSession, createAdmin, visibleText } from './admin-client.ts';
 import { startFakePushService } from './fake-push-service.ts';
-import { client, DIALECTS, freshDatabase, listenOn, registration, type Dialect } from './helpers.ts';
+import { client, DIALECTS, freshDatabase, listenOn, registration, zoneRestorer, type Dialect } from './helpers.ts';
 import { startCatcher } from './mail-catcher.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -205,11 +205,7 @@ describe.each(DIALECTS)('a member\'s own requests on %s', (dialect) => {
 });
 
 describe.each(DIALECTS)('the rooms\' calendar and its feed on %s', (dialect) => {
-  const zoneBefore = process.env.TZ;
-  afterEach(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
+  afterEach(zoneRestorer());
 
   it.each(['Europe/Madrid', 'America/New_York'])('in %s shows a month a room per row, and feeds the confirmed ones to a calendar app', async (zone) => {
     process.env.TZ = zone;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { client, DIALECTS, startApp, type RunningApp } from './helpers.ts';
+import { client, DIALECTS, startApp, zoneRestorer, type RunningApp } from './helpers.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
 const CONTACT = '/wp-json/lumora/v1/contacto/';
@@ -11,7 +11,7 @@ const reservation = (mensaje: string) => ({ nombre: 'Ana García ', email: 'Ana.
 describe.each(DIALECTS)('reservation requests kept as bookings on %s', (dialect) => {
   let server: RunningApp;
   let api: ReturnType<typeof client>;
-  const zoneBefore = process.env.TZ;
+  const restoreZone = zoneRestorer();
 
   const storedBookings = () => server.db.selectFrom('bookings').selectAll().orderBy('id').execute();
 
@@ -27,8 +27,7 @@ describe.each(DIALECTS)('reservation requests kept as bookings on %s', (dialect)
   }
 
   afterEach(async () => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
+    restoreZone();
     await server.db.deleteFrom('bookings').execute();
     await server.db.deleteFrom('mail_outbox').execute();
     await server.db.deleteFrom('messages').execute();

@@ -3,15 +3,11 @@ import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { Passwords } from '../src/accounts/passwords.ts';
 import { ageOn, nightOf, normalisedCode } from '../src/door/night.ts';
 import { adminSession, createAdmin, ADMIN_PASSWORD, visibleText, type AdminSession } from './admin-client.ts';
-import { DIALECTS, freshDatabase, listenOn, member, type ListeningApp, type TestDatabase } from './helpers.ts';
+import { DIALECTS, freshDatabase, listenOn, member, zoneRestorer, type ListeningApp, type TestDatabase } from './helpers.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 
 const DOOR_PASSWORD = 'puerta-de-la-sala-2026';
-const zoneBefore = process.env.TZ;
-const restoreZone = () => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-};
+const restoreZone = zoneRestorer();
 
 describe('the venue night, ages and codes', () => {
   afterEach(restoreZone);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { MemberInput } from '../src/accounts/accounts-repository.ts';
+import { accountsRepository, type MemberInput } from '../src/accounts/accounts-repository.ts';
 import { buildApp } from '../src/app.ts';
 import type { EventInput } from '../src/content/events-repository.ts';
 import { eventsRepository } from '../src/content/events-repository.ts';
@@ -194,6 +194,15 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
+/** Notes the process's time zone (TZ) as it is now; the function given puts it back. */
+export function zoneRestorer(): () => void {
+  const before = process.env.TZ;
+  return () => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  };
+}
+
 /** A time on the tests' fixed day, a minute apart per step. */
 export const at = (minute: number): string => new Date(Date.UTC(2026, 4, 1, 12, minute)).toISOString();
 
@@ -208,6 +217,33 @@ export const member = (username: string, first_name: string, last_name: string, 
   phone: '600 111 222',
   dateBirth: '05-01-2000',
 });
+
+/** `count` members `socio0`, `socio1`… (`socioN@example.com`), all with the one `passwordHash`. */
+export async function seedMembers(db: Db, count: number, passwordHash: string): Promise<void> {
+  const accounts = accountsRepository(db);
+  for (let i = 0; i < count; i += 1) {
+    await accounts.createMember(
+      {
+        first_name: 'Socio',
+        last_name: 'De Prueba',
+        cifnif: '12345678Z',
+        phone: '+34 600 111 222',
+        dateBirth: '05-01-2000',
+        username: `socio${i}`,
+        email: `socio${i}@example.com`,
+        passwordHash,
+      },
+      new Date().toISOString(),
+    );
+  }
+}
+
+/** How many times each status was answered. */
+export const tally = (statuses: number[]) => {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+};
 
 /** A registration body as the app sends it; `fields` replace or add keys (undefined drops one). */
 export function registration(fields: Record<string, unknown> = {}): Record<string, unknown> {

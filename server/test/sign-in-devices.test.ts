@@ -4,7 +4,7 @@ import { DeviceTokens } from '../src/accounts/device-tokens.ts';
 import { Passwords } from '../src/accounts/passwords.ts';
 import type { Env } from '../src/settings.ts';
 import { adminSession, ADMIN_PASSWORD, createAdmin } from './admin-client.ts';
-import { DIALECTS, registration, startApp, type RunningApp } from './helpers.ts';
+import { DIALECTS, registration, seedMembers, startApp, tally, type RunningApp } from './helpers.ts';
 import { counterStores } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -39,12 +39,6 @@ async function signIn(
     cookies: response.headers.getSetCookie(),
   };
 }
-
-const tally = (statuses: number[]) => {
-  const counts: Record<number, number> = {};
-  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
-  return counts;
-};
 
 /** Counts every password check (a name that matches no account is checked too) while `run` goes. */
 async function countingChecks(run: () => Promise<void>): Promise<number> {
@@ -91,13 +85,7 @@ describe.each(DIALECTS)('a crowd signing in from the venue on %s', (dialect) => 
       // Four hashes at a time (the crowd's logic is tested here; the cap's cost is the bench's to measure).
       const running = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ARGON2_CONCURRENCY: '4', ...env, ...(await storeEnv()) } });
       const hash = await new Passwords(running.settings.argon2).hash('guitarra-2026');
-      const accounts = accountsRepository(running.db);
-      for (let i = 0; i < MEMBERS; i += 1) {
-        await accounts.createMember(
-          { ...memberFields, username: `socio${i}`, email: `socio${i}@example.com`, passwordHash: hash },
-          new Date().toISOString(),
-        );
-      }
+      await seedMembers(running.db, MEMBERS, hash);
       await createAdmin(running.db, running.settings);
       return running;
     }
@@ -319,11 +307,3 @@ describe.each(DIALECTS)('a guesser on one address on %s', (dialect) => {
     });
   });
 });
-
-const memberFields = {
-  first_name: 'Socio',
-  last_name: 'De Prueba',
-  cifnif: '12345678Z',
-  phone: '+34 600 111 222',
-  dateBirth: '05-01-2000',
-};

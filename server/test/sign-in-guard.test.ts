@@ -1,8 +1,7 @@
 import argon2 from 'argon2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountsRepository } from '../src/accounts/accounts-repository.ts';
 import { Passwords } from '../src/accounts/passwords.ts';
-import { client, DIALECTS, freshDatabase, listenOn, registration, startApp, type RunningApp } from './helpers.ts';
+import { client, DIALECTS, freshDatabase, listenOn, registration, seedMembers, startApp, tally, type RunningApp } from './helpers.ts';
 import { counterStores } from './redis-server.ts';
 
 const TOKEN = '/wp-json/jwt-auth/v1/token/';
@@ -68,12 +67,6 @@ describe.each(DIALECTS)('failed sign-ins on %s', (dialect) => {
 /** Where the counts live: this process's memory, or Redis. */
 const STORES = counterStores();
 
-const tally = (statuses: number[]) => {
-  const counts: Record<number, number> = {};
-  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
-  return counts;
-};
-
 describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (dialect) => {
   describe.each(STORES)('counted in %s', (_store, storeEnv) => {
     const MEMBERS = 200;
@@ -90,13 +83,7 @@ describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (d
       // others, and a crowd queued behind one hash at a time would wait out its slot on a busy machine.
       server = await startApp(dialect, { env: { RATE_LIMIT_MAX: '100000', ARGON2_CONCURRENCY: '4', ...(await storeEnv()) } });
       const hash = await new Passwords(server.settings.argon2).hash('guitarra-2026');
-      const accounts = accountsRepository(server.db);
-      for (let i = 0; i < MEMBERS; i += 1) {
-        await accounts.createMember(
-          { ...memberFields, username: `socio${i}`, email: `socio${i}@example.com`, passwordHash: hash },
-          new Date().toISOString(),
-        );
-      }
+      await seedMembers(server.db, MEMBERS, hash);
     });
 
     afterAll(async () => {
@@ -141,14 +128,6 @@ describe.each(DIALECTS)('sign-ins from many phones behind one address on %s', (d
     }
   });
 });
-
-const memberFields = {
-  first_name: 'Socio',
-  last_name: 'De Prueba',
-  cifnif: '12345678Z',
-  phone: '+34 600 111 222',
-  dateBirth: '05-01-2000',
-};
 
 describe.each(DIALECTS)('failed sign-ins behind a reverse proxy on %s', (dialect) => {
   /** Three wrong guesses from the given forwarded addresses, all through one proxy. */

@@ -80,18 +80,19 @@ async function duringRebuild(base, { count = 20, done }) {
 }
 
 /**
- * Seeds `events` events into a fresh database of `dialect` (through `venue import`),
- * starts the server on it and measures. `minuteTurn: false` skips the wait for
- * the minute's turn (up to 60 s).
+ * What a feed bench's server runs on: a fresh data folder, a throwaway
+ * PostgreSQL 15 cluster when `dialect` asks for one, a free port, and the
+ * settings for them (no app, the rate limit out of the way) beside `extraEnv`.
  */
-export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs = 90_000, minuteTurn = true, log = () => {} }) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-big-'));
+export async function feedServerSetup(dialect, name, extraEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
   const postgres = dialect === 'postgres' ? await startPostgres(['fsync=off', 'synchronous_commit=off']) : null;
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const { DATABASE_URL: _unused, ...inherited } = process.env;
   const env = {
     ...inherited,
+    ...extraEnv,
     DATA_DIR: dataDir,
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     PORT: String(port),
@@ -101,6 +102,16 @@ export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs 
     RATE_LIMIT_MAX: String(1e9),
     LOG_LEVEL: 'warn',
   };
+  return { dataDir, postgres, base, env };
+}
+
+/**
+ * Seeds `events` events into a fresh database of `dialect` (through `venue import`),
+ * starts the server on it and measures. `minuteTurn: false` skips the wait for
+ * the minute's turn (up to 60 s).
+ */
+export async function measureBigFeed({ dialect, events = 50_000, startTimeoutMs = 90_000, minuteTurn = true, log = () => {} }) {
+  const { dataDir, postgres, base, env } = await feedServerSetup(dialect, 'big');
   let server;
   try {
     const file = join(dataDir, 'big.json');

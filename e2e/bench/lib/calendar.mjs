@@ -4,15 +4,13 @@
 // its bytes in each encoding, and requests per second for the whole file and for
 // a calendar app's conditional re-fetch (answered 304).
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { bigContent, memoryOf, runCli } from './big-feed.mjs';
-import { freePort, startChild, stopChild, waitForOk } from './children.mjs';
+import { bigContent, feedServerSetup, memoryOf, runCli } from './big-feed.mjs';
+import { startChild, stopChild, waitForOk } from './children.mjs';
 import { decode, percentile, rawGet, sampleInWorker } from './latency.mjs';
-import { startPostgres } from './postgres.mjs';
 
 const serverDir = fileURLToPath(new URL('../../../server/', import.meta.url));
 const CALENDAR = '/calendario.ics';
@@ -34,23 +32,7 @@ export function onlyStatus(run, status) {
 }
 
 export async function measureCalendar({ dialect, events, startTimeoutMs = 90_000, load = {}, log = () => {} }) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-calendar-'));
-  const postgres = dialect === 'postgres' ? await startPostgres(['fsync=off', 'synchronous_commit=off']) : null;
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const { DATABASE_URL: _unused, ...inherited } = process.env;
-  const env = {
-    ...inherited,
-    TZ: 'Europe/Madrid',
-    DATA_DIR: dataDir,
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: `${base}/`,
-    APP_DIR: join(dataDir, 'no-app'),
-    RATE_LIMIT_MAX: String(1e9),
-    LOG_LEVEL: 'warn',
-  };
+  const { dataDir, postgres, base, env } = await feedServerSetup(dialect, 'calendar', { TZ: 'Europe/Madrid' });
   let server;
   try {
     const file = join(dataDir, 'events.json');

@@ -4,16 +4,16 @@
 // app's events feed is asked one request at a time. Measures the answer's
 // latency, the errors, whether every entry was recorded exactly once, and the
 // feed's p99 beside its p99 alone.
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cookieFetch, postSignIn } from './admin-browser.mjs';
 import { freePort, stopAllChildren } from './children.mjs';
 import { percentile } from './latency.mjs';
-import { seedMembers, venueStarter } from './member-search.mjs';
+import { createAccount, seedMembers, venueStarter } from './member-search.mjs';
 import { startPostgres } from './postgres.mjs';
 import { repoRoot, serviceAccount } from './venue.mjs';
 
@@ -74,43 +74,10 @@ async function countEntries(database) {
   }
 }
 
-/** `npm run venue -- create-staff`, the password on standard input. */
-async function createDoorStaff(env, { username, email, password }) {
-  const child = spawn('npm', ['run', '--silent', 'venue', '--', 'create-staff', username, email], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  child.stdin.end(`${password}\n`);
-  const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`create-staff failed: ${errors.trim().split('\n').at(-1)}`);
-}
-
 /** One phone: signs in as the door staff; gives `send` with its cookies and the page's CSRF token. */
 async function doorPhone(baseUrl, { username, password }) {
-  const cookies = new Map();
-  const send = async (path, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-    const response = await fetch(new URL(path, baseUrl), { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return response;
-  };
-  const tokenOf = (html) => /name="_csrf" value="([^"]+)"|id="door-csrf" value="([^"]+)"/.exec(html);
-  const signInPage = tokenOf(await (await send('/admin/entrar')).text());
-  if (!signInPage) throw new Error('the sign-in page carries no CSRF token');
-  const signedIn = await send('/admin/entrar', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ usuario: username, contrasena: password, _csrf: signInPage[1] }).toString(),
-  });
-  await signedIn.arrayBuffer();
+  const send = cookieFetch(baseUrl);
+  const signedIn = await postSignIn(send, username, password);
   if (signedIn.status !== 303 || signedIn.headers.get('location') !== '/admin/puerta') throw new Error(`door sign-in answered ${signedIn.status}`);
   const door = /id="door-csrf" value="([^"]+)"/.exec(await (await send('/admin/puerta')).text());
   if (!door) throw new Error('the door page carries no CSRF token');
@@ -217,7 +184,7 @@ export async function doorLoadBench(dialect, startServer, options = {}) {
     await seedMembers(database, settings.members);
     await giveCodes(database);
     const staff = { username: 'bench-puerta', email: 'bench-puerta@example.com', password: `bench-${randomBytes(12).toString('base64url')}` };
-    await createDoorStaff(env, staff);
+    await createAccount('create-staff', env, staff);
     log(`${settings.members} members; ${settings.phones} phones × ${settings.scansPerSecond} scans/s for ${settings.seconds} s`);
 
     const calm = feedProbe(server.url);

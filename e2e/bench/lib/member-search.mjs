@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cookieFetch, postSignIn } from './admin-browser.mjs';
 import { freePort, stopAllChildren, stopChild } from './children.mjs';
 import { fixedRate } from './fixed-rate.mjs';
 import { percentile } from './latency.mjs';
@@ -103,9 +104,9 @@ export async function seedMembers(database, count = MEMBER_COUNT) {
   return Date.now() - started;
 }
 
-/** `npm run venue -- create-admin`, the password on standard input. */
-export async function createAdmin(env, { username, email, password }) {
-  const child = spawn('npm', ['run', '--silent', 'venue', '--', 'create-admin', username, email], {
+/** `npm run venue -- <command> USER EMAIL` (create-admin, create-staff), the password on standard input. */
+export async function createAccount(command, env, { username, email, password }) {
+  const child = spawn('npm', ['run', '--silent', 'venue', '--', command, username, email], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'ignore', 'pipe'],
@@ -114,32 +115,15 @@ export async function createAdmin(env, { username, email, password }) {
   child.stderr.on('data', (chunk) => (errors += chunk));
   child.stdin.end(`${password}\n`);
   const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`create-admin failed: ${errors.trim().split('\n').at(-1)}`);
+  if (code !== 0) throw new Error(`${command} failed: ${errors.trim().split('\n').at(-1)}`);
 }
+
+export const createAdmin = (env, account) => createAccount('create-admin', env, account);
 
 /** Signs in to the web admin; resolves to a `fetch` that sends the session's cookies. */
 export async function adminFetch(baseUrl, username, password) {
-  const cookies = new Map();
-  const send = async (path, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-    const response = await fetch(new URL(path, baseUrl), { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return response;
-  };
-  const page = await (await send('/admin/entrar')).text();
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(page)?.[1];
-  if (!csrf) throw new Error('the sign-in page carries no CSRF token');
-  const signedIn = await send('/admin/entrar', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ usuario: username, contrasena: password, _csrf: csrf }).toString(),
-  });
-  await signedIn.arrayBuffer();
+  const send = cookieFetch(baseUrl);
+  const signedIn = await postSignIn(send, username, password);
   if (signedIn.status !== 303 || signedIn.headers.get('location') !== '/admin/eventos') throw new Error(`admin sign-in answered ${signedIn.status}`);
   return send;
 }

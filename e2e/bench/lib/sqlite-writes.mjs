@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
+import { cookieFetch } from './admin-browser.mjs';
 import { freePort, stopAllChildren, stopChild } from './children.mjs';
 import { percentile } from './latency.mjs';
 import { startRedis } from './redis.mjs';
@@ -41,17 +42,10 @@ function createAdmin(dataDir) {
 
 /** A signed-in web admin: its cookies and the form token of its last page. */
 async function adminSession(base) {
-  const cookies = new Map();
+  const withCookies = cookieFetch(base);
   let csrf = '';
   const send = async (path, init = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set('cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
-    const response = await fetch(new URL(path, base), { ...init, headers, redirect: 'manual' });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
+    const response = await withCookies(path, init);
     const body = await response.text();
     csrf = /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? csrf;
     return { status: response.status, body };

@@ -1,7 +1,17 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import { holdsNul, isPostgres, ROW_ID_MAX, type AccountRow, type Database, type Db, type Role } from '../db/database.ts';
 import { Slots } from '../shared/slots.ts';
 import { lookupKey } from './rules.ts';
+
+/**
+ * The change that switches an account off or back on. Off keeps the first
+ * time it was switched off and bumps the token version, so that every
+ * session it had ends at once.
+ */
+export const switchedOnOrOff = (disabled: boolean, now: string) => (eb: ExpressionBuilder<Database, 'accounts'>) =>
+  disabled
+    ? { disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)), token_version: eb('token_version', '+', 1), updated_at: now }
+    : { disabled_at: null, updated_at: now };
 
 export interface MemberInput {
   username: string;
@@ -175,11 +185,7 @@ export function accountsRepository(db: Db, { reader = db, searchesAtOnce = SEARC
     async setDisabled(id: number, disabled: boolean, now: string, trx?: Transaction<Database>): Promise<boolean> {
       const result = await run(trx)
         .updateTable('accounts')
-        .set((eb) =>
-          disabled
-            ? { disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)), token_version: eb('token_version', '+', 1), updated_at: now }
-            : { disabled_at: null, updated_at: now },
-        )
+        .set(switchedOnOrOff(disabled, now))
         .where('id', '=', id)
         .where('role', '=', 'member')
         .executeTakeFirst();

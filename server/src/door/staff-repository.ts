@@ -1,3 +1,4 @@
+import { switchedOnOrOff } from '../accounts/accounts-repository.ts';
 import type { AccountRow, Db } from '../db/database.ts';
 import { STAFF_ROLES } from '../admin/staff-roles.ts';
 
@@ -19,11 +20,7 @@ export function staffRepository(db: Db) {
     async setDisabled(id: number, disabled: boolean, now: string): Promise<boolean> {
       const result = await db
         .updateTable('accounts')
-        .set((eb) =>
-          disabled
-            ? { disabled_at: eb.fn.coalesce('disabled_at', eb.val(now)), token_version: eb('token_version', '+', 1), updated_at: now }
-            : { disabled_at: null, updated_at: now },
-        )
+        .set(switchedOnOrOff(disabled, now))
         .where('id', '=', id)
         .where('role', 'in', [...STAFF_ROLES])
         .executeTakeFirst();
