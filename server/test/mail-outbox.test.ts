@@ -134,6 +134,24 @@ describe.each(DIALECTS)('mail outbox on %s', (dialect) => {
     await Promise.all([survivor.stop(), newcomer.stop()]);
   });
 
+  it("sends at once its own claim whose answer the database lost, which no other worker may take yet", async () => {
+    const { catcher, database } = await setUp(dialect);
+    const outbox = outboxRepository(database.db);
+    const { id } = await queue(database.db, 'Respuesta perdida');
+    const clock = { now: T0 };
+    const holder = worker(database.db, smtpTransport(catcher.url), clock);
+    // The claim was written, but its answer never came back (the connection dropped): the pass broke off.
+    await outbox.claim({ worker: holder.id, now: timestamp(T0), lockedUntil: timestamp(later(30)), limit: 5, maxAttempts: 8, takeOver: false });
+    const other = worker(database.db, smtpTransport(catcher.url), clock);
+    await other.drain();
+    expect(catcher.mails).toEqual([]);
+
+    await holder.drain();
+    expect(catcher.mails.map((mail) => mail.parsed.subject)).toEqual(['Respuesta perdida']);
+    expect(await outbox.findById(id)).toMatchObject({ state: 'sent', attempts: 2 });
+    await Promise.all([holder.stop(), other.stop()]);
+  });
+
   it('sends the mail of a server killed mid-send once its claim of at most 30 s runs out', async () => {
     const database = await freshDatabase(dialect);
     cleanups.push(() => database.cleanup());

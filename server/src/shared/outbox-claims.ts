@@ -7,8 +7,9 @@ type OutboxTable = 'mail_outbox' | 'push_outbox';
 
 /**
  * Takes up to `limit` due rows for one worker: pending ones whose time has
- * come and, with `takeOver`, sending ones whose claim ran out, oldest first,
- * returned by id.
+ * come, the worker's own sending ones (it claims only between batches, so
+ * none of them is being sent) and, with `takeOver`, sending ones whose claim
+ * ran out, oldest first, returned by id.
  * Each row goes to one worker only: PostgreSQL locks the rows it picks and
  * skips those another worker holds; SQLite claims them in one UPDATE, which
  * runs alone.
@@ -24,6 +25,8 @@ export async function claimDue<T extends OutboxTable>(db: Db, table: T, options:
         eb.or([
           eb.and([eb('state', '=', 'pending'), eb('next_attempt_at', '<=', options.now)]),
           ...(options.takeOver ? [eb.and([eb('state', '=', 'sending'), eb('locked_until', '<=', options.now)])] : []),
+          // Its own claims of a pass that broke off (a claim whose answer the database lost): nothing of them is under way.
+          eb.and([eb('state', '=', 'sending'), eb('locked_by', '=', options.worker)]),
         ]),
       )
       .where('attempts', '<', options.maxAttempts)
