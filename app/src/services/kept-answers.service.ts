@@ -38,6 +38,10 @@ export class KeptAnswers {
   private readonly clock = inject(Clock);
   private readonly memberCopies = inject(MemberCopies);
 
+  constructor() {
+    this.memberCopies.keptIn(this.copies);
+  }
+
   /** Like VenueApiService.get, but never rejects: a failure comes with the copy that may stand in. */
   async get<T>(url: string, options: KeptGetOptions = {}): Promise<KeptResult<T>> {
     const member = options.member === true;
