@@ -9,13 +9,6 @@ import ts from 'typescript';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const trees = ['app/src', 'server/src'];
 
-// Circles still waiting for their cut, each as the sorted list of its files.
-const allowed = [
-  // The sign-in service and the kept answers read each other; the kept answers
-  // are to take the signed-in account's id as an input instead.
-  ['app/src/services/authentication.service.ts', 'app/src/services/kept-answers.service.ts'],
-];
-
 const sources = /\.(ts|mts|mjs|js)$/;
 
 function filesUnder(dir) {
@@ -133,10 +126,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const name = (path) => relative(root, path);
   let failed = false;
   for (const part of circles(graph)) {
-    const names = part.map(name);
-    const known = allowed.some((list) => list.length === names.length && list.every((file, i) => file === names[i]));
-    failed ||= !known;
-    console.log(`${known ? 'allowed for now' : 'import circle'} (${names.length} modules): ${loopThrough(graph, part).map(name).join(' -> ')}`);
+    failed = true;
+    console.log(`import circle (${part.length} modules): ${loopThrough(graph, part).map(name).join(' -> ')}`);
   }
   console.log(`${graph.size} modules in ${trees.join(' and ')}`);
   process.exit(failed ? 1 : 0);

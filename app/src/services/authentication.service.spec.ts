@@ -249,6 +249,15 @@ describe('AuthenticationService', () => {
       expect([...copies.data.keys()]).toEqual([LUMORA + 'Menu']);
     });
 
+    it('signs out all the same when the copy store cannot be read', async () => {
+      await auth.setUser({ username: 'ana' });
+      vi.spyOn(copies, 'keys').mockRejectedValue(new Error('broken'));
+
+      await auth.logOut();
+
+      await expect(auth.getUser()).resolves.toBeUndefined();
+    });
+
     it('passes a store failure on to the caller', async () => {
       vi.spyOn(store, 'get').mockRejectedValue(new Error('broken'));
       await expect(auth.getUser()).rejects.toThrow('broken');

@@ -1,6 +1,7 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../config/config';
 import { KeyValueStore } from './key-value-store.service';
+import { MemberCopies } from './member-copies.service';
 import { UserRecord } from './user-record';
 import { VenueApiService } from './venue-api.service';
 
@@ -76,9 +77,8 @@ export class AuthenticationService {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(VenueApiService);
   private readonly settings = inject(SETTINGS);
-  private readonly injector = inject(Injector);
+  private readonly memberCopies = inject(MemberCopies);
   private readonly expiredHandlers = new Set<() => void>();
-  private forgetMemberCopies: (() => Promise<void>) | undefined;
   /**
    * The kept device tokens, read once at start: a sign-in goes out at once with
    * what is known then (none in the first moments, which only costs it the help).
@@ -104,7 +104,7 @@ export class AuthenticationService {
    * and drops the member's kept copies; the public pages' copies stay.
    */
   async logOut(): Promise<void> {
-    const forgotten = (this.forgetMemberCopies ?? (() => this.loadCopiesToForget()))().catch(() => undefined);
+    const forgotten = this.memberCopies.forget();
     try {
       // The device tokens outlive the sign-out: the phone stays known to the venue for the next sign-in.
       const devices = this.devices;
@@ -113,11 +113,6 @@ export class AuthenticationService {
     } finally {
       await forgotten;
     }
-  }
-
-  /** Set by the kept copies once their code has loaded, which can then run offline. */
-  keepsMemberCopies(forget: () => Promise<void>): void {
-    this.forgetMemberCopies = forget;
   }
 
   /** Sends the device token kept from this name's last sign-in, if any, and keeps the one the answer brings. */
@@ -182,11 +177,5 @@ export class AuthenticationService {
     const kept = await this.store.get<unknown>(DEVICE_KEY).catch(() => undefined);
     if (typeof kept !== 'object' || kept === null) return {};
     return Object.fromEntries(Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-  }
-
-  // Loaded on demand, so the copies' code stays out of the start-up bundle.
-  private async loadCopiesToForget(): Promise<void> {
-    const { KeptAnswers } = await import('./kept-answers.service');
-    await this.injector.get(KeptAnswers).forgetMember();
   }
 }

@@ -2,10 +2,12 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { FakeClock, FakeCopyStore, FakeKeyValueStore } from '../testing/fake-platform';
 import { venueHttpProviders } from '../testing/venue-http-testing';
+import { AuthenticationService } from './authentication.service';
 import { Clock } from './clock.service';
 import { CopyStore } from './copy-store.service';
 import { COPY_MAX_AGE_MS, KeptAnswers } from './kept-answers.service';
 import { KeyValueStore } from './key-value-store.service';
+import { MemberCopies } from './member-copies.service';
 
 const FEED = 'https://venue.test/wp-json/lumora/v1/events';
 const OFERTAS = 'https://venue.test/wp-json/lumora/v1/ofertas';
@@ -100,7 +102,7 @@ describe('KeptAnswers', () => {
     await fetch(ok('"<p>2x1</p>"'), OFERTAS, true);
     await fetch(ok('["concierto"]'));
 
-    await kept.forgetMember();
+    await TestBed.inject(MemberCopies).forget();
 
     expect([...copies.data.keys()]).toEqual([FEED]);
     await expect(fetch(noAnswer, OFERTAS, true)).resolves.toEqual({ ok: false, status: 0, copy: undefined });
@@ -117,7 +119,7 @@ describe('KeptAnswers', () => {
 
   it('does not keep a member answer that arrives after the sign-out', async () => {
     const late = kept.get<unknown>(OFERTAS, { member: true });
-    await kept.forgetMember();
+    await TestBed.inject(AuthenticationService).logOut();
     http.expectOne(OFERTAS).flush('"<p>2x1</p>"');
 
     await expect(late).resolves.toEqual({ ok: true, answer: '<p>2x1</p>' });

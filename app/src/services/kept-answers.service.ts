@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthenticationService } from './authentication.service';
 import { Clock } from './clock.service';
 import { CopyStore } from './copy-store.service';
+import { MemberCopies } from './member-copies.service';
 import { GetOptions, VenueApiService } from './venue-api.service';
 
 /** A kept answer shown in place of one that did not come. */
@@ -36,41 +36,27 @@ export class KeptAnswers {
   private readonly api = inject(VenueApiService);
   private readonly copies = inject(CopyStore);
   private readonly clock = inject(Clock);
-  /** Bumped at each sign-out, so a member's answer still on its way is not kept after it. */
-  private signOuts = 0;
+  private readonly memberCopies = inject(MemberCopies);
 
   constructor() {
-    inject(AuthenticationService).keepsMemberCopies(() => this.forgetMember());
+    this.memberCopies.keptIn(this.copies);
   }
 
   /** Like VenueApiService.get, but never rejects: a failure comes with the copy that may stand in. */
   async get<T>(url: string, options: KeptGetOptions = {}): Promise<KeptResult<T>> {
     const member = options.member === true;
-    const round = this.signOuts;
+    // A member's answer that comes back after a sign-out is not kept.
+    const round = this.memberCopies.signOuts;
     let answer: T | undefined;
     try {
       answer = await this.api.get<T>(url, options);
     } catch (status) {
       return { ok: false, status, copy: lostAnswer(status) ? await this.copyOf<T>(url, options.token !== undefined) : undefined };
     }
-    if (!member || round === this.signOuts) {
+    if (!member || round === this.memberCopies.signOuts) {
       await this.copies.set(url, { answer, fetchedAt: this.clock.now().getTime(), member }).catch(() => undefined);
     }
     return { ok: true, answer };
-  }
-
-  /** Drops the copies that belong to the member who is signing out. */
-  async forgetMember(): Promise<void> {
-    this.signOuts++;
-    try {
-      for (const key of await this.copies.keys()) {
-        if ((await this.copies.get(key))?.member) {
-          await this.copies.remove(key);
-        }
-      }
-    } catch {
-      // A store that cannot be read holds nothing to forget.
-    }
   }
 
   /** The copy of `url` fit to show: recent enough, and a member's only to a request signed in. */

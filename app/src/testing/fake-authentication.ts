@@ -83,10 +83,6 @@ export class FakeAuthenticationService implements AuthenticationPort {
     }
   }
 
-  keepsMemberCopies(): void {
-    // The kept copies are not this fake's concern.
-  }
-
   onExpired(handler: () => void): () => void {
     this.expiredHandlers.add(handler);
     return () => this.expiredHandlers.delete(handler);
