@@ -183,8 +183,12 @@ test('PostgreSQL restarted under load: no server exits, nothing acknowledged is 
 
   // Every acknowledged message is mailed, once: counted by Message-ID at the mail server.
   const mailed = () => catcher.mails.slice(mailsBefore).filter((mail) => /marca_/.test(mail.text ?? ''));
-  const deadline = Date.now() + 90_000;
-  while (mailed().length < messages.length && Date.now() < deadline) await sleep(250);
+  // The backlog of a fast machine takes a while to send: wait while mails keep coming, and give up
+  // only once none has come for 15 s (a mail held by nobody never comes).
+  for (let seen = -1, quietSince = Date.now(); mailed().length < messages.length && Date.now() - quietSince < 15_000; ) {
+    if (mailed().length !== seen) [seen, quietSince] = [mailed().length, Date.now()];
+    await sleep(250);
+  }
   await sleep(2000);
   const byId = new Map();
   for (const mail of mailed()) byId.set(mail.messageId, (byId.get(mail.messageId) ?? 0) + 1);
