@@ -70,10 +70,10 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, optio
     '/wp-json/jwt-auth/v1/token',
     {
       // A blocked address is refused before its body is even read: a storm of guesses costs little.
-      // A client showing a genuine device token is let through, to be counted apart if it is for the account named.
+      // A client showing a device token goes on to the check, which verifies it once and counts a
+      // genuine one for the account named apart; a forged one is refused there as throttled all the same.
       onRequest: async (request, reply) => {
-        const tokens = presentedDeviceTokens(request);
-        if (tokens.some(Boolean) && (await options.devices.read(tokens)).length > 0) return;
+        if (presentedDeviceTokens(request).some(Boolean)) return;
         if (await options.guard.addressBlocked(request.ip)) return throttled(reply.headers(PRIVATE_HEADERS));
       },
       schema: { body: bodySchema, response: { 200: tokenResponseSchema, ...errorResponses } },
