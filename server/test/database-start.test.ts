@@ -24,7 +24,8 @@ describe('the start with PostgreSQL out of reach', () => {
     ['alone', {}],
     ['with WORKERS=2', WITH_WORKERS],
   ])('%s: waits DATABASE_WAIT_SECONDS, then says which database failed, without its password, and exits 1', async (_name, env) => {
-    const port = await freePort();
+    // Nothing listens on port 1: a free port picked here could be taken by another test's server meanwhile.
+    const port = 1;
     const started = Date.now();
     const { output, exited } = startServer({ ...env, PORT: String(await freePort()), DATABASE_URL: `postgres://velmora:clave-secreta@127.0.0.1:${port}/sala`, DATABASE_WAIT_SECONDS: '2' });
     const [code] = await exited;
